@@ -1,0 +1,105 @@
+import type { Emitter } from "./events.ts";
+import type { AppWindow } from "./windows.ts";
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties?: Array<"openFile" | "openDirectory" | "multiSelections" | "createDirectory" | "showHiddenFiles">;
+}
+
+export interface Dialogs {
+  /** A modal error box; usable before ready. */
+  showErrorBox(title: string, content: string): void;
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(
+    window: AppWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+export interface Clipboard {
+  readText(): string;
+  writeText(text: string): void;
+}
+
+export interface SystemShell {
+  /** Hands an address to the operating system to open (the system browser, a mail program). */
+  openExternal(url: string): Promise<void>;
+  /** Reveals a file in the system's file manager. */
+  showItemInFolder(path: string): void;
+  openPath(path: string): Promise<string>;
+  beep(): void;
+}
+
+export interface MenuItemOptions {
+  id?: string;
+  label?: string;
+  role?: string;
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  submenu?: MenuItemOptions[];
+  click?: () => void;
+}
+
+export interface Menus {
+  setApplicationMenu(template: MenuItemOptions[] | null): void;
+  getApplicationMenu(): MenuItemOptions[] | null;
+  /** Shows a context menu over a window. */
+  popup(template: MenuItemOptions[], window: AppWindow | null): void;
+}
+
+export interface TrayEvents {
+  click: () => void;
+  "right-click": () => void;
+}
+
+export interface TrayIcon extends Emitter<TrayEvents> {
+  setToolTip(text: string): void;
+  setTitle(text: string): void;
+  setContextMenu(template: MenuItemOptions[]): void;
+  setImage(icon: string): void;
+  popUpContextMenu(): void;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+export interface Trays {
+  create(icon: string): TrayIcon;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+  silent?: boolean;
+  icon?: string;
+}
+
+export interface NotificationEvents {
+  show: () => void;
+  click: () => void;
+  close: () => void;
+}
+
+export interface ShownNotification extends Emitter<NotificationEvents> {
+  show(): void;
+  close(): void;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  create(options: NotificationOptions): ShownNotification;
+}

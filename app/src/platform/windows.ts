@@ -1,0 +1,214 @@
+import type { Emitter, PreventableEvent, Unsubscribe } from "./events.ts";
+import type { RenderProcessGoneDetails } from "./app.ts";
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PagePreferences {
+  /** The bridge script that runs in the page's top frame before the page's own code. */
+  preload?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  sandbox?: boolean;
+  webSecurity?: boolean;
+  spellcheck?: boolean;
+  /** Extra arguments the bridge reads from its process arguments (`--brivane-app-version=...`). */
+  additionalArguments?: string[];
+  /** Named persistent storage partition. */
+  partition?: string;
+  devTools?: boolean;
+  backgroundThrottling?: boolean;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  titleBarStyle?: "default" | "hidden" | "hiddenInset";
+  trafficLightPosition?: { x: number; y: number };
+  frame?: boolean;
+  icon?: string;
+  parent?: AppWindow;
+  modal?: boolean;
+  webPreferences?: PagePreferences;
+}
+
+/** The frame that sent a page call. */
+export interface SenderFrame {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface FailedLoad {
+  readonly errorCode: number;
+  readonly errorDescription: string;
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** The load was cancelled (a navigation the policy stopped, or one superseded by another). */
+  readonly aborted: boolean;
+}
+
+export interface WindowOpenRequest {
+  readonly url: string;
+  readonly frameName: string;
+  readonly disposition: string;
+}
+
+export type WindowOpenAnswer = { action: "deny" } | { action: "allow"; overrideOptions?: WindowOptions };
+
+export interface ContextMenuParams {
+  readonly x: number;
+  readonly y: number;
+  readonly linkURL: string;
+  readonly selectionText: string;
+  readonly isEditable: boolean;
+  readonly misspelledWord: string;
+  readonly dictionarySuggestions: readonly string[];
+  readonly editFlags: {
+    readonly canCut: boolean;
+    readonly canCopy: boolean;
+    readonly canPaste: boolean;
+    readonly canSelectAll: boolean;
+    readonly canUndo: boolean;
+    readonly canRedo: boolean;
+  };
+}
+
+export interface KeyInput {
+  readonly type: "keyDown" | "keyUp";
+  readonly key: string;
+  readonly code: string;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly alt: boolean;
+  readonly shift: boolean;
+}
+
+export interface FindOptions {
+  forward?: boolean;
+  findNext?: boolean;
+  matchCase?: boolean;
+}
+
+export interface FoundInPage {
+  readonly requestId: number;
+  readonly activeMatchOrdinal: number;
+  readonly matches: number;
+  readonly finalUpdate: boolean;
+}
+
+export interface PageEvents {
+  "did-start-loading": () => void;
+  "dom-ready": () => void;
+  "did-finish-load": () => void;
+  "did-fail-load": (event: PreventableEvent, failure: FailedLoad) => void;
+  "did-stop-loading": () => void;
+  "will-navigate": (event: PreventableEvent, url: string) => void;
+  "did-navigate": (url: string) => void;
+  "render-process-gone": (event: PreventableEvent, details: RenderProcessGoneDetails) => void;
+  /** A beforeunload handler asked to keep the page; call preventDefault to let it unload anyway. */
+  "will-prevent-unload": (event: PreventableEvent) => void;
+  "before-input-event": (event: PreventableEvent, input: KeyInput) => void;
+  "context-menu": (event: PreventableEvent, params: ContextMenuParams) => void;
+  "console-message": (level: number, message: string, line: number, sourceId: string) => void;
+  "found-in-page": (result: FoundInPage) => void;
+  destroyed: () => void;
+}
+
+/** A page shown in a window: the web contents of the mainstream shell. */
+export interface Page extends Emitter<PageEvents> {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  getURL(): string;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  /** Sends a one-way message to the page's bridge. Dropped silently while the page is between documents. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Decides new-window requests (`target=_blank`, `window.open`) before anything opens. */
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
+  openDevTools(options?: { mode?: "detach" | "right" | "bottom" | "undocked" }): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  findInPage(text: string, options?: FindOptions): number;
+  stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void;
+  /** Editing commands of the page (the context menu and the paste rule use them). */
+  undo(): void;
+  redo(): void;
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  pasteAndMatchStyle(): void;
+  selectAll(): void;
+  insertText(text: string): Promise<void>;
+  replaceMisspelling(word: string): void;
+  executeJavaScript(code: string): Promise<unknown>;
+}
+
+export interface WindowEvents {
+  close: (event: PreventableEvent) => void;
+  closed: () => void;
+  focus: () => void;
+  blur: () => void;
+  show: () => void;
+  hide: () => void;
+  minimize: () => void;
+  restore: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  resize: () => void;
+  move: () => void;
+  "enter-full-screen": () => void;
+  "leave-full-screen": () => void;
+  "ready-to-show": () => void;
+}
+
+export interface AppWindow extends Emitter<WindowEvents> {
+  readonly id: number;
+  readonly page: Page;
+  isDestroyed(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  restore(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(flag: boolean): void;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  /** Asks to close: the close event may cancel it; closed follows otherwise. */
+  close(): void;
+  /** Closes without a close event. */
+  destroy(): void;
+  loadURL(url: string): Promise<void>;
+}
+
+export interface WindowsApi {
+  create(options: WindowOptions): AppWindow;
+  getAll(): AppWindow[];
+  getFocused(): AppWindow | null;
+  fromId(id: number): AppWindow | null;
+  /** The window that shows this page, or none (an embedded view's page has none). */
+  fromPage(page: Page): AppWindow | null;
+}
+
+export type { Unsubscribe };
