@@ -7,6 +7,7 @@ import type { IpcMain } from "./ipc.ts";
 import type { Protocols } from "./protocol.ts";
 import type { SecureStorage } from "./secure-storage.ts";
 import type { Clipboard, Dialogs, Menus, Notifications, SystemShell, Trays } from "./shell-services.ts";
+import type { UpdateClient } from "./updater.ts";
 import type { WindowsApi } from "./windows.ts";
 
 export interface Shell {
@@ -21,6 +22,7 @@ export interface Shell {
   readonly tray: Trays;
   readonly notifications: Notifications;
   readonly secureStorage: SecureStorage;
+  readonly updater: UpdateClient;
 }
 
 export type * from "./app.ts";
@@ -29,4 +31,5 @@ export type * from "./ipc.ts";
 export type * from "./protocol.ts";
 export type * from "./secure-storage.ts";
 export type * from "./shell-services.ts";
+export type * from "./updater.ts";
 export type * from "./windows.ts";
