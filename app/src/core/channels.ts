@@ -133,7 +133,30 @@ export const PAGE_EVENTS = {
   updateReveal: "update-reveal",
   notificationClicked: "notification-clicked",
   findBarUpdate: "find-bar-update",
+  // The page bridge's other subscriptions, each reached by one message name.
+  pelkoAuthChanged: "pelko-auth-changed",
+  terminalEvent: "terminal-event",
+  worktreeContextChanged: "worktree-context-changed",
+  setWorktreeContext: "set-worktree-context",
+  resumeLastChat: "resume-last-chat",
+  trayGoToChat: "tray-go-to-chat",
+  trayGoToWorkflowHub: "tray-go-to-workflow-hub",
+  trayOpenWorkflow: "tray-open-workflow",
+  trayGoToSettings: "tray-go-to-settings",
+  trayAddProject: "tray-add-project",
+  traySwitchWorkspace: "tray-switch-workspace",
+  closeAllTabs: "close-all-tabs",
+  /** Nothing sends it; the bridge still offers the subscription. */
+  navigateTab: "navigate-tab",
+  focusChatSearch: "focus-chat-search",
+  focusGlobalSearch: "focus-global-search",
+  projectInfo: "project-info",
+  browserTabUpdate: "browser-tab-update",
+  /** The clipboard's plain text for the bridge to insert at the caret (Paste as Plain Text). */
+  pastePlainText: "paste-plain-text",
 } as const;
+
+export type PageEventName = (typeof PAGE_EVENTS)[keyof typeof PAGE_EVENTS];
 
 export const ALL_CHANNELS: readonly ChannelRow[] = [...HUB_CHANNELS, ...WINDOW_MANAGER_CHANNELS];
 
