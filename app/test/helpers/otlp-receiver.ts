@@ -114,7 +114,7 @@ export async function startOtlpReceiver(): Promise<OtlpReceiver> {
         res.writeHead(failStatus, { "content-type": "application/json" }).end("{}");
         return;
       }
-      let records: ReceivedRecord[] = [];
+      let records: ReceivedRecord[];
       try {
         records = decodeRequest(JSON.parse(Buffer.concat(chunks).toString("utf8")));
       } catch {
