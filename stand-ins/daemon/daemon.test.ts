@@ -1,0 +1,189 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { contractArgs, makeHarness, noticeLines, SERVER, waitFor, type Harness } from "../test/daemon-harness.ts";
+
+const ORIGIN = "http://127.0.0.1:8090";
+const PAT = "brvp_0123456789abcdefABCDEF0123456789";
+
+let h: Harness;
+beforeEach(() => {
+  h = makeHarness();
+});
+afterEach(async () => {
+  await h.cleanup();
+});
+
+describe("stand-in daemon: credentials and the runtime record", () => {
+  it("awaits credentials, then connects by itself once a token is filed", async () => {
+    const d = h.start(contractArgs(h.dataDir), { BRIVANE_SUPERVISOR: "node" });
+    await waitFor(() => h.readState()?.stream === "awaiting_credentials", "awaiting_credentials");
+    const waiting = h.readState()!;
+    expect(waiting).toMatchObject({ pid: d.child.pid, server_mode: false });
+    expect(waiting.instance).toBe("http-origin-00000000/_default/ws-00000000");
+    expect(waiting.connected_at).toBeUndefined();
+
+    h.fileToken(ORIGIN, "_default", PAT);
+    await waitFor(() => noticeLines(d.stdout()).includes("@@BRIVANE_STREAM connected"), "connected notice");
+    // The notice follows the record's write.
+    const ready = h.readState()!;
+    expect(ready).toMatchObject({ pid: d.child.pid, stream: "connected" });
+    expect(typeof ready.connected_at).toBe("string");
+    expect(typeof ready.standin_ready_written_at_ms).toBe("number");
+    expect(noticeLines(d.stdout())).toEqual([
+      "@@BRIVANE_STREAM connecting",
+      "@@BRIVANE_STREAM awaiting_credentials",
+      "@@BRIVANE_STREAM connected",
+    ]);
+    await waitFor(() => fs.existsSync(path.join(h.dataDir, "daemon-id")), "daemon-id");
+    expect(fs.readFileSync(path.join(h.dataDir, "daemon-id"), "utf8").trim()).toMatch(/^standin-[0-9a-f]{12}$/);
+    expect(fs.readdirSync(h.dataDir).filter((f) => f.includes(".tmp."))).toEqual([]);
+    const launch = JSON.parse(fs.readFileSync(path.join(h.dataDir, "standin-launch.json"), "utf8"));
+    expect(launch).toMatchObject({ pid: d.child.pid, invoked_as: h.launcher, env: { BRIVANE_SUPERVISOR: "node" } });
+  });
+
+  it("keeps connected_at and pid across heartbeat rewrites, and stamps a new connected_at on reconnect", async () => {
+    h.fileToken(ORIGIN, "_default", PAT);
+    const d = h.start(contractArgs(h.dataDir), { STANDIN_HEARTBEAT_MS: "20", STANDIN_SCENARIO: "drop-after:150" });
+    await waitFor(() => Number(h.readState()?.heartbeat_count) >= 2, "heartbeats");
+    const first = h.readState()!;
+    await waitFor(() => noticeLines(d.stdout()).filter((l) => l.endsWith(" connected")).length === 2, "reconnect");
+    const second = h.readState()!;
+    expect(second.pid).toBe(first.pid);
+    expect(second.connected_at).not.toBe(first.connected_at);
+    expect(noticeLines(d.stdout())).toEqual([
+      "@@BRIVANE_STREAM connecting",
+      "@@BRIVANE_STREAM connected",
+      "@@BRIVANE_STREAM connecting",
+      "@@BRIVANE_STREAM connected",
+    ]);
+  });
+
+  it.each([
+    { name: "a named account", account: "alice", expected: "connected" },
+    { name: "no account: the recorded default", account: "", expected: "connected" },
+    { name: "an account without an entry never falls back", account: "carol", expected: "awaiting_credentials" },
+  ])("looks its credential up like the daemon: $name", async ({ account, expected }) => {
+    fs.mkdirSync(path.dirname(h.storeFile), { recursive: true });
+    fs.writeFileSync(
+      h.storeFile,
+      JSON.stringify({
+        origins: { [ORIGIN]: { alice: { pat: PAT }, bob: { pat: PAT } } },
+        default_accounts: { [ORIGIN]: "bob" },
+      }),
+    );
+    h.start(contractArgs(h.dataDir, account ? ["--account", account] : []));
+    await waitFor(() => ["connected", "awaiting_credentials"].includes(String(h.readState()?.stream)), "a state");
+    expect(h.readState()!.stream).toBe(expected);
+  });
+
+  it("leaves the record unstamped when the data directory lies outside the instances folder", async () => {
+    const elsewhere = path.join(h.home, "elsewhere");
+    h.start(contractArgs(elsewhere));
+    const state = path.join(elsewhere, "daemon-state.json");
+    await waitFor(() => fs.existsSync(state), "record");
+    expect(JSON.parse(fs.readFileSync(state, "utf8")).instance).toBeUndefined();
+  });
+
+  it("reports listening in server mode", async () => {
+    h.fileToken(ORIGIN, "_default", PAT);
+    h.start(contractArgs(h.dataDir), { STANDIN_SCENARIO: "server-mode" });
+    await waitFor(() => h.readState()?.stream === "listening", "listening");
+    expect(h.readState()!.server_mode).toBe(true);
+  });
+});
+
+describe("stand-in daemon: how it ends", () => {
+  it.each([
+    ["the terminate signal", (d: ReturnType<Harness["start"]>) => d.child.kill("SIGTERM")],
+    ["end of input", (d: ReturnType<Harness["start"]>) => d.child.stdin.end()],
+  ])("ends with code 0 on %s", async (_label, end) => {
+    const d = h.start(contractArgs(h.dataDir));
+    await waitFor(() => h.readState()?.stream === "awaiting_credentials", "awaiting");
+    end(d);
+    expect(await d.exited).toEqual({ code: 0, signal: null });
+    expect(fs.existsSync(path.join(h.dataDir, "daemon.lock"))).toBe(false);
+  });
+
+  it("ignores the terminate signal when told to, and still ends on the kill signal", async () => {
+    const d = h.start(contractArgs(h.dataDir), { STANDIN_SCENARIO: "ignore-term" });
+    await waitFor(() => h.readState()?.stream === "awaiting_credentials", "awaiting");
+    d.child.kill("SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(d.child.exitCode).toBeNull();
+    d.child.kill("SIGKILL");
+    expect(await d.exited).toEqual({ code: null, signal: "SIGKILL" });
+  });
+
+  it("stays up at end of input when told to", async () => {
+    const d = h.start(contractArgs(h.dataDir), { STANDIN_SCENARIO: "ignore-stdin-end" });
+    await waitFor(() => h.readState()?.stream === "awaiting_credentials", "awaiting");
+    d.child.stdin.end();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(d.child.exitCode).toBeNull();
+    d.child.kill("SIGTERM");
+    expect((await d.exited).code).toBe(0);
+  });
+
+  it.each([
+    ["crash-after:50:3", { code: 3, signal: null }],
+    ["crash-after:50:SIGKILL", { code: null, signal: "SIGKILL" }],
+  ])("crashes on cue (%s)", async (scenario, expected) => {
+    const d = h.start(contractArgs(h.dataDir), { STANDIN_SCENARIO: scenario });
+    expect(await d.exited).toEqual(expected);
+  });
+
+  it.each([
+    ["another command", ["daemon", "stop"]],
+    ["an unknown argument", [...contractArgs("/tmp/x"), "--foreground"]],
+    ["an argument given twice", [...contractArgs("/tmp/x"), "--verbose"]],
+    ["a value missing at the end", [...contractArgs("/tmp/x"), "--account"]],
+    ["a blank account", [...contractArgs("/tmp/x"), "--account", "  "]],
+    ["an empty gateway", [...contractArgs("/tmp/x"), "--gateway", ""]],
+    ["a relative data directory", contractArgs("relative/dir")],
+    ["a port that is not decimal", ["daemon", "start", "--server", SERVER, "--port", "0x10", "--data-dir", "/tmp/x"]],
+    ["a server URL without origin", ["daemon", "start", "--server", "localhost:8080", "--data-dir", "/tmp/x"]],
+    ["no server", ["daemon", "start", "--data-dir", "/tmp/x"]],
+  ])("exits 2 on %s", async (_label, args) => {
+    const d = h.start(args);
+    expect((await d.exited).code).toBe(2);
+    expect(d.stderr()).toMatch(/^error: /);
+  });
+});
+
+describe("stand-in daemon: notice lines", () => {
+  it("prints each distinct upgrade request once, and only under a supervisor", async () => {
+    h.fileToken(ORIGIN, "_default", PAT);
+    const a = { target_version: "2.0.0", rollout_id: "r1", urgency: "security" };
+    const b = { target_version: "2.1.0", rollout_id: "r2" };
+    const env = { STANDIN_SCENARIO: "upgrade", STANDIN_UPGRADE: JSON.stringify([a, a, b, a]) };
+    const supervised = h.start(contractArgs(h.dataDir), { ...env, BRIVANE_SUPERVISOR: "node" });
+    await waitFor(() => noticeLines(supervised.stdout()).length >= 4, "upgrade notices");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(noticeLines(supervised.stdout()).filter((l) => l.startsWith("@@BRIVANE_UPGRADE"))).toEqual([
+      `@@BRIVANE_UPGRADE ${JSON.stringify(a)}`,
+      `@@BRIVANE_UPGRADE ${JSON.stringify(b)}`,
+    ]);
+    supervised.child.kill("SIGTERM");
+    await supervised.exited;
+
+    const alone = h.start(contractArgs(h.dataDir), env);
+    await waitFor(() => alone.stdout().includes("no supervisor"), "the unsupervised log line");
+    expect(noticeLines(alone.stdout()).filter((l) => l.startsWith("@@BRIVANE_UPGRADE"))).toEqual([]);
+  });
+
+  it("prints no stream notices without --verbose", async () => {
+    h.fileToken(ORIGIN, "_default", PAT);
+    const args = contractArgs(h.dataDir).filter((a) => a !== "--verbose");
+    const d = h.start(args);
+    await waitFor(() => h.readState()?.stream === "connected", "connected");
+    await waitFor(() => d.stdout().includes("Connected."), "status line");
+    expect(noticeLines(d.stdout())).toEqual([]);
+  });
+
+  it("splits a notice line across two writes when told to", async () => {
+    const d = h.start(contractArgs(h.dataDir), { STANDIN_SCENARIO: "split-notices", STANDIN_SPLIT_GAP_MS: "60" });
+    await waitFor(() => noticeLines(d.stdout()).includes("@@BRIVANE_STREAM awaiting_credentials"), "notice");
+    expect(d.chunks.some((c) => c.includes("@@BRIVANE_STREAM") && !c.endsWith("\n"))).toBe(true);
+  });
+});
