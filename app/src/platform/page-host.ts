@@ -1,7 +1,7 @@
 /**
  * The page side of the port: what the page bridge needs from the shell inside an app window's page. The bridge is
  * one self-contained script that runs in the window's top frame before the page's own code; it finds the host as
- * the global named `PAGE_HOST_GLOBAL`, which the page back-end installs before the bridge runs.
+ * the global named `PAGE_BRIDGE_HOST_GLOBAL`, which the page back-end installs before the bridge runs.
  *
  * A back-end's duties, beyond the members below:
  * - Install the host in the top frame only, as a configurable property, before the bridge script runs; the bridge
@@ -17,11 +17,11 @@
 import type { Unsubscribe } from "./events.ts";
 
 /** The global under which the back-end installs the host for the bridge. */
-export const PAGE_HOST_GLOBAL = "__brivanePageHost__";
+export const PAGE_BRIDGE_HOST_GLOBAL = "__brivaneBridgeHost__";
 
 export type PageMessageListener = (...args: unknown[]) => void;
 
-export interface PageHost {
+export interface PageBridgeHost {
   /** A call that awaits one answer from the main process's handler of `channel`. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** A one-way message to the main process's listeners of `channel`. */

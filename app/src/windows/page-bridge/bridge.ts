@@ -4,7 +4,7 @@
  * text and runs the configuration handshake. It decides nothing of the features behind the members.
  */
 import { PAGE_EVENTS, channelRow } from "../../core/channels.ts";
-import type { PageHost } from "../../platform/page-host.ts";
+import type { PageBridgeHost } from "../../platform/page-host.ts";
 import { injectBrivaneConfig, type BrivaneConfig, type HandshakeContext } from "./handshake.ts";
 import { createMenuShortcutHolder, createOpenRouteHolder, type HolderClock } from "./holders.ts";
 import { BRIDGE_MEMBERS, type BridgeMember, type RejectingRule } from "./members.ts";
@@ -24,7 +24,7 @@ export interface BridgePage {
 }
 
 export interface BridgeEnvironment {
-  readonly host: PageHost;
+  readonly host: PageBridgeHost;
   readonly page: BridgePage;
   readonly clock: HolderClock;
   readonly console: Pick<Console, "error">;
@@ -42,7 +42,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
-async function rejectingCall(host: PageHost, channel: string, rule: RejectingRule, args: unknown[]): Promise<unknown> {
+async function rejectingCall(host: PageBridgeHost, channel: string, rule: RejectingRule, args: unknown[]): Promise<unknown> {
   const answer = await host.invoke(channel, ...args);
   const ok =
     isRecord(answer) &&

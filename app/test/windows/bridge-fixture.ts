@@ -1,0 +1,119 @@
+import { vi } from "vitest";
+import type { PageBridgeHost } from "../../src/platform/page-host.ts";
+import { installPageBridge, type BridgePage } from "../../src/windows/page-bridge/bridge.ts";
+
+type Handler = (...args: unknown[]) => unknown;
+
+/**
+ * A page host as a back-end gives it: calls reach the handlers bound here (none bound rejects, as a shell does),
+ * one-way messages are recorded, and `emit` plays a main-to-page message.
+ */
+export function createFakeHost(options: { argv?: string[]; versions?: PageBridgeHost["versions"] } = {}) {
+  const handlers = new Map<string, Handler>();
+  const sent: Array<{ channel: string; args: unknown[] }> = [];
+  const invoked: Array<{ channel: string; args: unknown[] }> = [];
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const exposed = new Map<string, unknown>();
+  const host: PageBridgeHost = {
+    async invoke(channel, ...args) {
+      invoked.push({ channel, args });
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(...args);
+    },
+    send(channel, ...args) {
+      sent.push({ channel, args });
+    },
+    on(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      // One entry per listen, as the shells do.
+      const entry = (...args: unknown[]) => listener(...args);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    argv: options.argv ?? ["/usr/lib/chromium/chromium", "--type=renderer", "--brivane-app-version=1.47.0"],
+    platform: "linux",
+    versions: options.versions ?? { shell: "39.2.0", engine: "142.0.7444.59" },
+    exposeInMainWorld(name, api) {
+      exposed.set(name, api);
+    },
+  };
+  return {
+    host,
+    handlers,
+    sent,
+    invoked,
+    exposed,
+    emit(channel: string, ...args: unknown[]) {
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener(...args);
+    },
+    listenerCount: (channel: string) => listeners.get(channel)?.size ?? 0,
+    logs: () => sent.filter((m) => m.channel === "log").map((m) => m.args),
+  };
+}
+
+/** A page with just what the bridge touches: its window messages and events, the document and its focus. */
+export function createFakePage(origin = "app://bundle") {
+  const posted: Array<{ message: unknown; targetOrigin: string }> = [];
+  const events: Event[] = [];
+  const domContentLoaded: Array<() => void> = [];
+  const editCommands: Array<[string, string | undefined]> = [];
+  const body = new EventTarget();
+  const document = {
+    readyState: "loading",
+    activeElement: body as EventTarget | null,
+    body,
+    addEventListener(type: string, listener: () => void) {
+      if (type === "DOMContentLoaded") domContentLoaded.push(listener);
+    },
+    execCommand(command: string, _showUI?: boolean, value?: string) {
+      editCommands.push([command, value]);
+      return true;
+    },
+  };
+  const page: BridgePage = {
+    location: { origin },
+    postMessage(message, targetOrigin) {
+      posted.push({ message, targetOrigin });
+    },
+    dispatchEvent(event) {
+      events.push(event);
+      return true;
+    },
+    document,
+  };
+  return {
+    page,
+    document,
+    posted,
+    events,
+    editCommands,
+    parsed() {
+      document.readyState = "interactive";
+      for (const listener of domContentLoaded.splice(0)) listener();
+    },
+  };
+}
+
+export function installWithFakes(options: { argv?: string[]; versions?: PageBridgeHost["versions"] } = {}) {
+  const fake = createFakeHost(options);
+  const view = createFakePage();
+  const consoleError = vi.fn();
+  const bridge = installPageBridge({
+    host: fake.host,
+    page: view.page,
+    clock: { now: () => Date.now(), setTimeout: (callback, ms) => setTimeout(callback, ms) },
+    console: { error: consoleError },
+    makeEvent: (type, init) => new CustomEvent(type, init),
+  });
+  const api = bridge.desktopAPI as Record<string, any>;
+  return { ...fake, ...view, bridge, api, consoleError };
+}
+
+/** Lets queued promise callbacks run (the handshake's awaits). */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
