@@ -1,0 +1,491 @@
+/**
+ * The desktop shell's port implemented on plain Node. Windows and pages are models whose page back-end decides
+ * what shows them: `none` shows nothing and lets tests raise every page event. Everything the user would see
+ * (error boxes, menus, the tray, notifications) is recorded and logged, and read back through the test handle.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ChildProcessGoneDetails, OsPlatform, RenderProcessGoneDetails, ShellVersions } from "../app.ts";
+import type { Shell } from "../index.ts";
+import type { MenuItemOptions } from "../shell-services.ts";
+import type { Page, SenderFrame, WindowOpenAnswer, WindowOpenRequest } from "../windows.ts";
+import { NodeApp } from "./app.ts";
+import { preventableEvent } from "./emitter.ts";
+import { NodeIpc } from "./ipc.ts";
+import { NoneBackend, type DeliveredMessage, type NonePage } from "./none-backend.ts";
+import type { PageBackend } from "./page-backend.ts";
+import { pathFlavour, appDataDir } from "./paths.ts";
+import { NodeProtocols } from "./protocol.ts";
+import { NodeSecureStorage, keyFileLocation, type SecureStorageFs } from "./secure-storage.ts";
+import {
+  NodeClipboard,
+  NodeDialogs,
+  NodeMenus,
+  NodeNotifications,
+  NodeSystemShell,
+  NodeTrays,
+  findMenuItem,
+  type MessageBoxAnswer,
+  type OpenDialogAnswer,
+} from "./services.ts";
+import { SingleInstanceLock, defaultRuntimeDir } from "./single-instance.ts";
+import { NodeUpdateClient } from "./updater.ts";
+import { NodePage, NodeWindow, NodeWindows } from "./windows.ts";
+
+export type { DeliveredMessage } from "./none-backend.ts";
+export type { PageBackend, PageHost, BackendPage } from "./page-backend.ts";
+export type { NodePage, NodeWindow } from "./windows.ts";
+export type { NodeTray, NodeNotification, ErrorBox, MessageBoxRecord } from "./services.ts";
+export type { NodeUpdateClient } from "./updater.ts";
+
+/** Makes a page back-end for a shell; later back-ends (Chromium) are one more file in this folder. */
+export type PageBackendFactory = (context: { log: (line: string) => void }) => PageBackend;
+
+export interface NodeShellOptions {
+  /** The operating system the shell reports (default: this machine's). */
+  platform?: OsPlatform;
+  arch?: string;
+  osRelease?: string;
+  isPackaged?: boolean;
+  /** The application name (default: the app package's product name). */
+  name?: string;
+  /** The app version (default: the app package's version). */
+  version?: string;
+  /** The shell's own name as it spells it. */
+  shellName?: string;
+  versions?: Partial<ShellVersions>;
+  homeDir?: string;
+  /** Environment for XDG_*, APPDATA and the socket's runtime folder (default: process.env). */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The launch arguments (default: process.argv). */
+  argv?: readonly string[];
+  /** The working folder a second instance hands over (default: process.cwd()). */
+  cwd?: string;
+  appPath?: string;
+  resourcesPath?: string;
+  exePath?: string;
+  tempDir?: string;
+  /** Ends the process (default: process.exit). Tests pass a recorder. */
+  exit?: (code: number) => void;
+  /** Fire ready by itself on a later turn (default true); with false the test fires it. */
+  autoReady?: boolean;
+  /** "none" (default), or a factory for another back-end. */
+  pageBackend?: "none" | PageBackendFactory;
+  /** `none` back-end: finish every load by itself. */
+  autoFinishLoads?: boolean;
+  /** `none` back-end: answers `executeJavaScript`. */
+  executeJavaScript?: (pageId: number, code: string) => unknown;
+  /** Where the shell's own lines go (what it shows or records); default: console lines. */
+  log?: (line: string) => void;
+  /** Keep the process alive until the shell ends, as a real shell does (for processes that run the app). */
+  keepAlive?: boolean;
+  /** The folder of the secure-storage keys (default: see `defaultKeyringDir`). */
+  keyringDir?: string;
+  /** File operations of the secure storage, for tests that need a key file to fail. */
+  secureStorageFs?: SecureStorageFs;
+  /** How long a second instance waits for a first one still starting (default 2000 ms). */
+  lockConnectWaitMs?: number;
+}
+
+const PREFIX = "[NodeShell]";
+
+/** The app package's folder: three levels above this file (app/src/platform/node). */
+function defaultAppPath(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+}
+
+function readPackage(appPath: string): { name?: string; productName?: string; version?: string } {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(appPath, "package.json"), "utf8")) as {
+      name?: string;
+      productName?: string;
+      version?: string;
+    };
+  } catch {
+    return {};
+  }
+}
+
+function hostPlatform(): OsPlatform {
+  const platform = process.platform;
+  return platform === "darwin" || platform === "win32" ? platform : "linux";
+}
+
+/**
+ * The keys' folder: a per-user data folder that no app name is part of, like a keyring (Linux: the XDG data home,
+ * `~/.local/share/node-shell-keyring`; macOS: `~/Library/Application Support/node-shell-keyring`; Windows:
+ * `%APPDATA%\node-shell-keyring`).
+ */
+export function defaultKeyringDir(
+  platform: OsPlatform,
+  homeDir: string,
+  env: Readonly<Record<string, string | undefined>>,
+): string {
+  const p = pathFlavour(platform);
+  if (platform === "linux") {
+    const data = env.XDG_DATA_HOME;
+    return p.join(data && p.isAbsolute(data) ? data : p.join(homeDir, ".local", "share"), "node-shell-keyring");
+  }
+  return p.join(appDataDir({ platform, homeDir, env, tempDir: "", exePath: "" }), "node-shell-keyring");
+}
+
+export interface InvokeOptions {
+  /** The sending frame's address (default: the page's). */
+  frameUrl?: string;
+  /** Default true. */
+  isMainFrame?: boolean;
+  /** The sending frame is gone: the event carries none. */
+  frameGone?: boolean;
+}
+
+/** What tests do as the user, the pages and the operating system, and what they read back. */
+export interface NodeShellTestHandle {
+  readonly backendKind: string;
+  /** Fires ready (once) when `autoReady` is off. */
+  fireReady(): void;
+  /** Every code the shell ended with (the injected exit saw the same). */
+  readonly exits: readonly number[];
+  /** Resolves with the code once the shell has ended. */
+  whenExited(): Promise<number>;
+  readonly ended: boolean;
+  readonly quitInProgress: boolean;
+  readonly hardwareAccelerationDisabled: boolean;
+  readonly appendedSwitches: ReadonlyArray<{ name: string; value: string | undefined }>;
+  readonly defaultProtocolClients: readonly string[];
+  readonly appFocusRequests: number;
+
+  /** A page's call, settled as the page sees it. */
+  invoke(page: Page, channel: string, args?: unknown[], options?: InvokeOptions): Promise<unknown>;
+  /** A page's one-way message. */
+  send(page: Page, channel: string, args?: unknown[], options?: InvokeOptions): void;
+  handledChannels(): string[];
+  ipcListenerCount(channel: string): number;
+
+  /** The messages the main process sent to a page, oldest first. */
+  sent(page: Page): readonly DeliveredMessage[];
+  /** Ends a page's load under way as a success (`none` back-end). */
+  finishLoad(page: Page): void;
+  /** Ends a page's load under way as a main-frame failure (`none` back-end). */
+  failLoad(page: Page, errorCode?: number, errorDescription?: string): void;
+  /** The address of a page's load under way (`none` back-end), or null. */
+  pendingLoadUrl(page: Page): string | null;
+  /** A navigation the page starts itself: will-navigate first; answers whether it went ahead. */
+  navigate(page: Page, url: string): boolean;
+  /** A new-window request of the page, decided by its window-open handler. */
+  openWindow(
+    page: Page,
+    url: string,
+    options?: { frameName?: string; disposition?: string },
+  ): { answer: WindowOpenAnswer; window: NodeWindow | null };
+  /** The page's renderer process died. */
+  crashPage(page: Page, details?: Partial<RenderProcessGoneDetails>): void;
+  /** The `none` back-end's record of a page (what was executed, edited, searched). */
+  nonePage(page: Page): NonePage;
+  /** Every window ever created, closed ones too. */
+  readonly createdWindows: readonly NodeWindow[];
+  /** Open windows, the most recently focused first. */
+  windowsByRecency(): NodeWindow[];
+  /** The user clicked a window's close button. Answers whether it closed. */
+  userClose(window: NodeWindow): boolean;
+
+  openUrl(url: string): boolean;
+  activate(hasVisibleWindows?: boolean): void;
+  didBecomeActive(): void;
+  childProcessGone(details: ChildProcessGoneDetails): void;
+  /** A certificate error; answers whether the app trusted it. */
+  certificateError(page: Page, url: string, error?: string): Promise<boolean>;
+  /** Delivers a second instance's hand-over as the lock's socket would. */
+  secondInstance(argv: string[], cwd: string): void;
+
+  fetchScheme(url: string, init?: RequestInit): Promise<Response>;
+  readonly privilegedSchemes: ReadonlyArray<{ scheme: string; privileges: Record<string, boolean | undefined> }>;
+
+  readonly errorBoxes: ReadonlyArray<{ title: string; content: string }>;
+  readonly messageBoxes: ReadonlyArray<{ windowId: number | null; options: unknown; response: number }>;
+  answerMessageBox(answer: MessageBoxAnswer): void;
+  answerOpenDialog(answer: OpenDialogAnswer): void;
+  readonly openDialogs: ReadonlyArray<{ windowId: number | null; options: unknown; answer: OpenDialogAnswer }>;
+  readonly clipboardWrites: readonly string[];
+  readonly openedExternals: readonly string[];
+  readonly shownItems: readonly string[];
+  readonly openedPaths: readonly string[];
+  failOpenExternal(error: Error | null): void;
+  readonly applicationMenu: MenuItemOptions[] | null;
+  readonly applicationMenus: ReadonlyArray<MenuItemOptions[] | null>;
+  readonly contextMenus: ReadonlyArray<{ template: MenuItemOptions[]; windowId: number | null }>;
+  /** Presses an item of the application menu by its labels; answers whether one was found. */
+  clickMenuItem(...labels: string[]): boolean;
+  readonly trays: readonly import("./services.ts").NodeTray[];
+  readonly notifications: readonly import("./services.ts").NodeNotification[];
+  setNotificationsSupported(supported: boolean): void;
+  setSecureStorageAvailable(available: boolean): void;
+  /** The key file the secure storage uses. */
+  keyFilePath(): string;
+  readonly singleInstanceLock: { readonly lockFile: string; readonly socket: string } | null;
+  /** The update client: raise its events with `updater.emit(...)`, script `checkAnswers`, read `installs`. */
+  readonly updater: NodeUpdateClient;
+  /** The shell's own lines so far. */
+  readonly logLines: readonly string[];
+}
+
+export interface NodeShell {
+  readonly shell: Shell;
+  readonly test: NodeShellTestHandle;
+}
+
+export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
+  const platform = options.platform ?? hostPlatform();
+  const env = options.env ?? process.env;
+  const homeDir = options.homeDir ?? os.homedir();
+  const appPath = options.appPath ?? defaultAppPath();
+  const pkg = readPackage(appPath);
+  const argv = options.argv ?? process.argv;
+  const logLines: string[] = [];
+  const sink = options.log ?? ((line: string) => console.log(line));
+  const log = (line: string) => {
+    const full = `${PREFIX} ${line}`;
+    logLines.push(full);
+    sink(full);
+  };
+  const exitFn = options.exit ?? ((code: number) => process.exit(code));
+  const exits: number[] = [];
+  let resolveExited!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => {
+    resolveExited = resolve;
+  });
+
+  const backend: PageBackend =
+    options.pageBackend === undefined || options.pageBackend === "none"
+      ? new NoneBackend({ autoFinishLoads: options.autoFinishLoads, executeJavaScript: options.executeJavaScript })
+      : options.pageBackend({ log });
+
+  const keepAlive = options.keepAlive ? setInterval(() => {}, 1 << 30) : null;
+
+  let lock: SingleInstanceLock | null = null;
+  const app: NodeApp = new NodeApp(
+    {
+      platform,
+      arch: options.arch ?? process.arch,
+      osRelease: options.osRelease ?? os.release(),
+      shellName: options.shellName ?? "Electron",
+      versions: {
+        shell: options.versions?.shell ?? "0.0.0",
+        runtime: options.versions?.runtime ?? process.versions.node,
+        engine: options.versions?.engine ?? "none",
+      },
+      isPackaged: options.isPackaged ?? false,
+      name: options.name ?? pkg.productName ?? pkg.name ?? "Electron",
+      version: options.version ?? pkg.version ?? "0.0.0",
+      argv,
+      appPath,
+      resourcesPath: options.resourcesPath ?? pathFlavour(platform).join(appPath, "resources"),
+      pid: process.pid,
+      paths: {
+        platform,
+        homeDir,
+        env,
+        tempDir: options.tempDir ?? os.tmpdir(),
+        exePath: options.exePath ?? process.execPath,
+      },
+    },
+    {
+      closeWindowsForQuit: () => windows.closeAllForQuit(),
+      dropWindows: () => windows.dropAll(),
+      openWindowCount: () => windows.getAll().length,
+      end: (code) => {
+        if (keepAlive) clearInterval(keepAlive);
+        void backend.dispose().catch(() => {});
+        exits.push(code);
+        resolveExited(code);
+        exitFn(code);
+      },
+      requestLock: () => {
+        lock ??= new SingleInstanceLock({
+          userDataDir: app.getPath("userData"),
+          runtimeDir: defaultRuntimeDir(env),
+          argv: [...argv],
+          cwd: options.cwd ?? process.cwd(),
+          onSecondInstance: (secondArgv, cwd) => app.receiveSecondInstance(secondArgv, cwd),
+          log,
+          connectWaitMs: options.lockConnectWaitMs,
+        });
+        return lock.acquire();
+      },
+      releaseLock: () => lock?.release(),
+      log,
+    },
+  );
+
+  const windows = new NodeWindows({
+    isReady: () => app.isReady(),
+    backend,
+    invoke: (page, channel, args, frame) => ipc.invoke(page, channel, args, frame),
+    post: (page, channel, args, frame) => ipc.post(page, channel, args, frame),
+    pageCreated: (page) => app.emit("web-contents-created", preventableEvent(), page),
+    pageProcessGone: (page, details) => app.emit("render-process-gone", preventableEvent(), page, details),
+    windowFocused: (window) => app.emit("browser-window-focus", preventableEvent(), window.id),
+    windowGone: () => app.windowGone(),
+  });
+
+  const ipc = new NodeIpc();
+  const protocol = new NodeProtocols(() => app.isReady());
+  const dialog = new NodeDialogs(log);
+  const clipboard = new NodeClipboard(log);
+  const systemShell = new NodeSystemShell(log);
+  const menu = new NodeMenus(log);
+  const trays = new NodeTrays(() => app.isReady(), log);
+  const notifications = new NodeNotifications(log);
+  const keyringDir = options.keyringDir ?? defaultKeyringDir(platform, homeDir, env);
+  const locateKey = () => keyFileLocation(keyringDir, app.getName(), pathFlavour(platform));
+  const secureStorage = new NodeSecureStorage(locateKey, options.secureStorageFs);
+  const updater = new NodeUpdateClient(() => app.quit());
+
+  if (options.autoReady ?? true) setImmediate(() => app.fireReady());
+
+  const shell: Shell = {
+    app,
+    ipc,
+    windows,
+    protocol,
+    dialog,
+    clipboard,
+    shell: systemShell,
+    menu,
+    tray: trays,
+    notifications,
+    secureStorage,
+    updater,
+  };
+
+  const nodePage = (page: Page): NodePage => {
+    const found = windows.page(page.id);
+    if (!found || found !== page) throw new Error(`Page ${page.id} is not a page of this shell`);
+    return found;
+  };
+  const nonePage = (page: Page): NonePage => {
+    if (!(backend instanceof NoneBackend)) throw new Error(`The ${backend.kind} back-end has no test-driven pages`);
+    const found = backend.page(nodePage(page).id);
+    if (!found) throw new Error(`Page ${page.id} has no none back-end record`);
+    return found;
+  };
+  const frameOf = (page: NodePage, invokeOptions: InvokeOptions = {}): SenderFrame | null =>
+    invokeOptions.frameGone
+      ? null
+      : { url: invokeOptions.frameUrl ?? page.getURL(), isMainFrame: invokeOptions.isMainFrame ?? true };
+
+  const test: NodeShellTestHandle = {
+    backendKind: backend.kind,
+    fireReady: () => app.fireReady(),
+    exits,
+    whenExited: () => exited,
+    get ended() {
+      return app.ended;
+    },
+    get quitInProgress() {
+      return app.quitInProgress;
+    },
+    get hardwareAccelerationDisabled() {
+      return app.hardwareAccelerationDisabled;
+    },
+    appendedSwitches: app.commandLine.appended,
+    defaultProtocolClients: app.defaultProtocolClients,
+    get appFocusRequests() {
+      return app.focusRequests;
+    },
+
+    invoke: (page, channel, args = [], invokeOptions) => {
+      const target = nodePage(page);
+      if (target.isDestroyed()) return Promise.reject(new TypeError("Object has been destroyed"));
+      return ipc.invoke(target, channel, args, frameOf(target, invokeOptions));
+    },
+    send: (page, channel, args = [], invokeOptions) => {
+      const target = nodePage(page);
+      if (target.isDestroyed()) throw new TypeError("Object has been destroyed");
+      ipc.post(target, channel, args, frameOf(target, invokeOptions));
+    },
+    handledChannels: () => ipc.handledChannels(),
+    ipcListenerCount: (channel) => ipc.listenerCount(channel),
+
+    sent: (page) => nonePage(page).delivered,
+    finishLoad: (page) => nonePage(page).finish(),
+    failLoad: (page, errorCode, errorDescription) => nonePage(page).fail(errorCode, errorDescription),
+    pendingLoadUrl: (page) => nonePage(page).pendingUrl,
+    navigate: (page, url) => {
+      const target = nonePage(page);
+      if (!target.host.willNavigate(url)) return false;
+      target.load(url);
+      return true;
+    },
+    openWindow: (page, url, openOptions = {}) => {
+      const target = nonePage(page);
+      const before = windows.created.length;
+      const request: WindowOpenRequest = {
+        url,
+        frameName: openOptions.frameName ?? "",
+        disposition: openOptions.disposition ?? "new-window",
+      };
+      const answer = target.host.windowOpen(request);
+      return { answer, window: windows.created.length > before ? windows.created[windows.created.length - 1] : null };
+    },
+    crashPage: (page, details = {}) =>
+      nonePage(page).host.processGone({ reason: details.reason ?? "crashed", exitCode: details.exitCode ?? 1 }),
+    nonePage,
+    createdWindows: windows.created,
+    windowsByRecency: () => windows.byRecency(),
+    userClose: (window) => (window.isDestroyed() ? true : window.requestClose()),
+
+    openUrl: (url) => app.raiseOpenUrl(url),
+    activate: (hasVisibleWindows) =>
+      app.raiseActivate(hasVisibleWindows ?? windows.getAll().some((window) => window.isVisible())),
+    didBecomeActive: () => app.raiseDidBecomeActive(),
+    childProcessGone: (details) => app.raiseChildProcessGone(details),
+    certificateError: (page, url, error = "net::ERR_CERT_AUTHORITY_INVALID") =>
+      app.raiseCertificateError(page, url, error),
+    secondInstance: (secondArgv, cwd) => app.receiveSecondInstance(secondArgv, cwd),
+
+    fetchScheme: (url, init) => protocol.fetch(url, init),
+    get privilegedSchemes() {
+      return protocol.privilegedSchemes as NodeShellTestHandle["privilegedSchemes"];
+    },
+
+    errorBoxes: dialog.errorBoxes,
+    messageBoxes: dialog.messageBoxes,
+    answerMessageBox: (answer) => dialog.answerMessageBox(answer),
+    answerOpenDialog: (answer) => dialog.answerOpenDialog(answer),
+    openDialogs: dialog.openDialogs,
+    clipboardWrites: clipboard.writes,
+    openedExternals: systemShell.openedExternals,
+    shownItems: systemShell.shownItems,
+    openedPaths: systemShell.openedPaths,
+    failOpenExternal: (error) => {
+      systemShell.openExternalFailure = error;
+    },
+    get applicationMenu() {
+      return menu.getApplicationMenu();
+    },
+    applicationMenus: menu.applicationMenus,
+    contextMenus: menu.popups,
+    clickMenuItem: (...labels) => {
+      const item = findMenuItem(menu.getApplicationMenu(), labels);
+      if (!item) return false;
+      item.click?.();
+      return true;
+    },
+    trays: trays.trays,
+    notifications: notifications.created,
+    setNotificationsSupported: (supported) => {
+      notifications.supported = supported;
+    },
+    setSecureStorageAvailable: (available) => secureStorage.setAvailable(available),
+    keyFilePath: () => locateKey().file,
+    get singleInstanceLock() {
+      return lock ? { lockFile: lock.lockFilePath, socket: lock.socketPath } : null;
+    },
+    updater,
+    logLines,
+  };
+
+  return { shell, test };
+}

@@ -1,0 +1,68 @@
+import type { RenderProcessGoneDetails } from "../app.ts";
+import type {
+  ContextMenuParams,
+  FindOptions,
+  FoundInPage,
+  KeyInput,
+  PagePreferences,
+  SenderFrame,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+} from "../windows.ts";
+
+/**
+ * The seam between the Node shell's pages and whatever shows them. The shell keeps each page's state, events and
+ * load promises; a back-end only renders (or pretends to) and reports what happened through the page's host.
+ * `none` renders nothing and lets tests drive every report; a Chromium back-end drives real pages and reports the
+ * same way, so the shell above it does not change.
+ */
+export interface PageBackend {
+  readonly kind: string;
+  createPage(host: PageHost, preferences: PagePreferences): BackendPage;
+  /** Releases everything the back-end started (browsers, servers). */
+  dispose(): Promise<void>;
+}
+
+/** What a back-end reports into one page. Every call is ignored once the page is destroyed. */
+export interface PageHost {
+  readonly pageId: number;
+  /** A call from the page's bridge; settles with the handler's answer as the page sees it. */
+  invoke(channel: string, args: unknown[], frame: SenderFrame | null): Promise<unknown>;
+  /** A one-way message from the page's bridge. */
+  post(channel: string, args: unknown[], frame: SenderFrame | null): void;
+  /** A navigation the page started itself (a link, a location change): false when a listener stopped it. */
+  willNavigate(url: string): boolean;
+  /** A new-window request of the page; the answer of the window-open handler (allow when none is set). */
+  windowOpen(request: WindowOpenRequest): WindowOpenAnswer;
+  loadStarted(): void;
+  /** The navigation committed: the page's address is now this. */
+  navigated(url: string): void;
+  domReady(): void;
+  loadFinished(): void;
+  loadFailed(failure: { errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }): void;
+  processGone(details: RenderProcessGoneDetails): void;
+  consoleMessage(level: number, message: string, line: number, sourceId: string): void;
+  foundInPage(result: FoundInPage): void;
+  /** A key press before the page sees it: true when a listener stopped it. */
+  beforeInput(input: KeyInput): boolean;
+  contextMenu(params: ContextMenuParams): void;
+}
+
+export type EditCommand =
+  "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "selectAll" | "insertText" | "replaceMisspelling";
+
+/** One page as its back-end holds it. */
+export interface BackendPage {
+  /** Starts a navigation; progress comes back through the host. A newer load replaces a pending one. */
+  load(url: string): void;
+  reload(): void;
+  /** Hands a one-way message (already copied as data) to the page's bridge. */
+  deliver(channel: string, args: unknown[]): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  edit(command: EditCommand, argument?: string): Promise<void>;
+  find(requestId: number, text: string, options: FindOptions): void;
+  stopFind(action: "clearSelection" | "keepSelection" | "activateSelection"): void;
+  setDevTools(open: boolean, mode?: string): void;
+  /** The page is gone; release it. */
+  close(): void;
+}

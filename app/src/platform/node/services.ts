@@ -1,0 +1,326 @@
+import type {
+  Clipboard,
+  Dialogs,
+  MenuItemOptions,
+  Menus,
+  MessageBoxOptions,
+  NotificationEvents,
+  NotificationOptions,
+  Notifications,
+  OpenDialogOptions,
+  ShownNotification,
+  SystemShell,
+  TrayEvents,
+  TrayIcon,
+  Trays,
+} from "../shell-services.ts";
+import type { AppWindow } from "../windows.ts";
+import { TypedEmitter } from "./emitter.ts";
+
+type Log = (line: string) => void;
+
+export interface ErrorBox {
+  readonly title: string;
+  readonly content: string;
+}
+
+export interface MessageBoxRecord {
+  readonly windowId: number | null;
+  readonly options: MessageBoxOptions;
+  readonly response: number;
+}
+
+export type MessageBoxAnswer = number | ((options: MessageBoxOptions) => number);
+export interface OpenDialogAnswer {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+/** Native dialogs, shown to nobody: each is recorded, logged, and answered by what the test queued. */
+export class NodeDialogs implements Dialogs {
+  readonly errorBoxes: ErrorBox[] = [];
+  readonly messageBoxes: MessageBoxRecord[] = [];
+  readonly openDialogs: Array<{ windowId: number | null; options: OpenDialogOptions; answer: OpenDialogAnswer }> = [];
+  readonly #messageBoxAnswers: MessageBoxAnswer[] = [];
+  readonly #openDialogAnswers: OpenDialogAnswer[] = [];
+  readonly #log: Log;
+
+  constructor(log: Log) {
+    this.#log = log;
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+    this.#log(`error box: ${title}: ${content}`);
+  }
+
+  /** Queues the answer of the next message box; without one a box answers its default button. */
+  answerMessageBox(answer: MessageBoxAnswer): void {
+    this.#messageBoxAnswers.push(answer);
+  }
+
+  async showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const queued = this.#messageBoxAnswers.shift();
+    const response =
+      queued === undefined ? (options.defaultId ?? 0) : typeof queued === "function" ? queued(options) : queued;
+    this.messageBoxes.push({ windowId: window?.id ?? null, options, response });
+    this.#log(`message box: ${options.title ?? ""}: ${options.message} -> ${response}`);
+    return { response };
+  }
+
+  /** Queues the answer of the next open dialog; without one it is cancelled. */
+  answerOpenDialog(answer: OpenDialogAnswer): void {
+    this.#openDialogAnswers.push(answer);
+  }
+
+  async showOpenDialog(
+    window: AppWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const answer = this.#openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+    this.openDialogs.push({ windowId: window?.id ?? null, options, answer });
+    this.#log(`open dialog: ${options.title ?? ""} -> ${answer.canceled ? "cancelled" : answer.filePaths.length}`);
+    return { canceled: answer.canceled, filePaths: [...answer.filePaths] };
+  }
+}
+
+export class NodeClipboard implements Clipboard {
+  #text = "";
+  readonly writes: string[] = [];
+  readonly #log: Log;
+
+  constructor(log: Log) {
+    this.#log = log;
+  }
+
+  readText(): string {
+    return this.#text;
+  }
+
+  writeText(text: string): void {
+    this.#text = text;
+    this.writes.push(text);
+    // Only the length: the clipboard may carry anything the user copied.
+    this.#log(`clipboard: ${text.length} characters written`);
+  }
+}
+
+/** Only the scheme and host reach the log: an address handed out may carry a sign-in state or a token. */
+function addressForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.host ? `${parsed.protocol}//${parsed.host}/...` : `${parsed.protocol}...`;
+  } catch {
+    return "(not a URL)";
+  }
+}
+
+export class NodeSystemShell implements SystemShell {
+  readonly openedExternals: string[] = [];
+  readonly shownItems: string[] = [];
+  readonly openedPaths: string[] = [];
+  beeps = 0;
+  /** When set, `openExternal` rejects with it (no handler for the address, the browser would not start). */
+  openExternalFailure: Error | null = null;
+  readonly #log: Log;
+
+  constructor(log: Log) {
+    this.#log = log;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.openedExternals.push(url);
+    this.#log(`open external: ${addressForLog(url)}`);
+    if (this.openExternalFailure) throw this.openExternalFailure;
+  }
+
+  showItemInFolder(path: string): void {
+    this.shownItems.push(path);
+    this.#log(`show item in folder: ${path}`);
+  }
+
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    this.#log(`open path: ${path}`);
+    return "";
+  }
+
+  beep(): void {
+    this.beeps += 1;
+  }
+}
+
+/** A deep copy that keeps the click functions, so a test can press a recorded item. */
+function copyTemplate(template: MenuItemOptions[]): MenuItemOptions[] {
+  return template.map((item) => ({ ...item, submenu: item.submenu ? copyTemplate(item.submenu) : undefined }));
+}
+
+/** Finds an item by its labels from the top, e.g. ["File", "Quit Brivane"]. */
+export function findMenuItem(template: readonly MenuItemOptions[] | null, labels: string[]): MenuItemOptions | null {
+  let level: readonly MenuItemOptions[] | undefined = template ?? undefined;
+  let found: MenuItemOptions | null = null;
+  for (const label of labels) {
+    found = level?.find((item) => item.label === label || item.id === label || item.role === label) ?? null;
+    if (!found) return null;
+    level = found.submenu;
+  }
+  return found;
+}
+
+export class NodeMenus implements Menus {
+  #applicationMenu: MenuItemOptions[] | null = null;
+  readonly applicationMenus: Array<MenuItemOptions[] | null> = [];
+  readonly popups: Array<{ template: MenuItemOptions[]; windowId: number | null }> = [];
+  readonly #log: Log;
+
+  constructor(log: Log) {
+    this.#log = log;
+  }
+
+  setApplicationMenu(template: MenuItemOptions[] | null): void {
+    this.#applicationMenu = template ? copyTemplate(template) : null;
+    this.applicationMenus.push(this.#applicationMenu);
+    this.#log(
+      `application menu: ${template ? template.map((item) => item.label ?? item.role ?? "").join(", ") : "none"}`,
+    );
+  }
+
+  getApplicationMenu(): MenuItemOptions[] | null {
+    return this.#applicationMenu;
+  }
+
+  popup(template: MenuItemOptions[], window: AppWindow | null): void {
+    this.popups.push({ template: copyTemplate(template), windowId: window?.id ?? null });
+    this.#log(`context menu: ${template.length} items`);
+  }
+}
+
+export class NodeTray extends TypedEmitter<TrayEvents> implements TrayIcon {
+  readonly id: number;
+  icon: string;
+  toolTip = "";
+  title = "";
+  contextMenu: MenuItemOptions[] | null = null;
+  contextMenuPopUps = 0;
+  #destroyed = false;
+  readonly #log: Log;
+
+  constructor(id: number, icon: string, log: Log) {
+    super();
+    this.id = id;
+    this.icon = icon;
+    this.#log = log;
+  }
+
+  #check(): void {
+    if (this.#destroyed) throw new TypeError("Object has been destroyed");
+  }
+
+  setToolTip(text: string): void {
+    this.#check();
+    this.toolTip = text;
+  }
+
+  setTitle(text: string): void {
+    this.#check();
+    this.title = text;
+  }
+
+  setContextMenu(template: MenuItemOptions[]): void {
+    this.#check();
+    this.contextMenu = copyTemplate(template);
+    this.#log(`tray ${this.id} menu: ${template.length} items`);
+  }
+
+  setImage(icon: string): void {
+    this.#check();
+    this.icon = icon;
+  }
+
+  popUpContextMenu(): void {
+    this.#check();
+    this.contextMenuPopUps += 1;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#log(`tray ${this.id} destroyed`);
+  }
+}
+
+export class NodeTrays implements Trays {
+  readonly trays: NodeTray[] = [];
+  readonly #isReady: () => boolean;
+  readonly #log: Log;
+
+  constructor(isReady: () => boolean, log: Log) {
+    this.#isReady = isReady;
+    this.#log = log;
+  }
+
+  create(icon: string): NodeTray {
+    if (!this.#isReady()) throw new Error("Cannot create Tray before app is ready");
+    const tray = new NodeTray(this.trays.length + 1, icon, this.#log);
+    this.trays.push(tray);
+    this.#log(`tray ${tray.id} created`);
+    return tray;
+  }
+}
+
+export class NodeNotification extends TypedEmitter<NotificationEvents> implements ShownNotification {
+  readonly id: number;
+  readonly options: NotificationOptions;
+  shown = false;
+  closed = false;
+  readonly #log: Log;
+
+  constructor(id: number, options: NotificationOptions, log: Log) {
+    super();
+    this.id = id;
+    this.options = { ...options };
+    this.#log = log;
+  }
+
+  show(): void {
+    this.shown = true;
+    this.closed = false;
+    this.#log(`notification ${this.id}: ${this.options.title}`);
+    this.emit("show");
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit("close");
+  }
+
+  /** The user clicked it. */
+  click(): void {
+    this.emit("click");
+  }
+}
+
+export class NodeNotifications implements Notifications {
+  readonly created: NodeNotification[] = [];
+  supported = true;
+  readonly #log: Log;
+
+  constructor(log: Log) {
+    this.#log = log;
+  }
+
+  isSupported(): boolean {
+    return this.supported;
+  }
+
+  create(options: NotificationOptions): NodeNotification {
+    const notification = new NodeNotification(this.created.length + 1, options, this.#log);
+    this.created.push(notification);
+    return notification;
+  }
+}
