@@ -218,7 +218,12 @@ function loadStore(opts: StoreOptions, forWrite: boolean): StoreDocument {
 }
 
 export function readDaemonStore(opts: StoreOptions = {}): StoreDocument {
-  return loadStore(opts, false);
+  try {
+    return loadStore(opts, false);
+  } catch {
+    // Only an environment without a home folder gets here; a lookup never fails.
+    return emptyStore();
+  }
 }
 
 export function serializeDaemonStore(doc: StoreDocument): string {
@@ -272,7 +277,7 @@ function entryAt(doc: StoreDocument, origin: string, sub: string | null | undefi
 export function readEntry(args: EntryLookup): StoreEntry | null {
   const origin = endpointKey(args.apiUrl);
   if (origin === "") return null;
-  const entry = entryAt(loadStore(args, false), origin, args.sub);
+  const entry = entryAt(readDaemonStore(args), origin, args.sub);
   return entry === null ? null : (toPlain(entry) as StoreEntry);
 }
 
