@@ -167,7 +167,7 @@ describe("the refreshed session", () => {
   });
 
   it("keeps expires_at when the answer gives neither", async () => {
-    const stored = { ...session(NOW_S - 10), expires_in: 77 };
+    const stored: Record<string, unknown> = { ...session(NOW_S - 10), expires_in: 77 };
     const svc = await startTokenService();
     svc.refresh.push({
       status: 200,
@@ -239,7 +239,7 @@ describe("401 from the mint", () => {
     ["no publishable key", { authAnonKey: "" }, {}],
     ["no refresh token", {}, { refresh_token: "" }],
   ])("with %s no refresh is made and the outcome is failed", async (_label, args, over) => {
-    const stored = { ...session(NOW_S - 100), ...over };
+    const stored: Record<string, unknown> = { ...session(NOW_S - 100), ...over };
     hosted.expireAccessToken(stored.access_token as string);
     expect(await ensure(memorySessionSource(stored).source, args)).toBe("failed");
     expect(hosted.requestsTo("refresh")).toHaveLength(0);
