@@ -50,6 +50,10 @@ describe("ordered JSON reader", () => {
     expect(stringifyOrderedJson(parseOrderedJson(text))).toBe(text);
   });
 
+  it("answers a document nested too deep with a syntax error rather than a stack overflow", () => {
+    expect(() => parseOrderedJson("[".repeat(100_000))).toThrow(JsonSyntaxError);
+  });
+
   it("writes numbers back as they were written", () => {
     const text = "[\n  12345678901234567890123,\n  1e400,\n  1.50,\n  -0\n]";
     expect(stringifyOrderedJson(parseOrderedJson(text))).toBe(text);
