@@ -1,0 +1,43 @@
+import type { IpcEvent } from "../../platform/index.ts";
+import type { CoreContext, HubHandlers, Logger } from "../seams.ts";
+
+/** The app information call's answer. */
+export interface AppInfo {
+  readonly isPackaged: boolean;
+  readonly platform: string;
+}
+
+const RENDERER_LEVELS: Record<string, "error" | "warn" | "debug"> = { error: "error", warn: "warn", debug: "debug" };
+
+/** The page's log lines, behind "[Renderer]"; any level but error, warn and debug is written at info. */
+export function relayRendererLog(log: Logger, level: unknown, ...args: unknown[]): void {
+  const method = typeof level === "string" ? (RENDERER_LEVELS[level] ?? "info") : "info";
+  log[method]("[Renderer]", ...args);
+}
+
+/**
+ * The bodies the frame answers itself, and the fallbacks of the daemon rows while no supervisor exists.
+ * A subsystem's own bodies, when it hands them in, replace these.
+ */
+export function coreHubHandlers(ctx: CoreContext): HubHandlers {
+  const { shell, state } = ctx;
+  return {
+    log: (_event: IpcEvent, level: unknown, ...args: unknown[]) => relayRendererLog(ctx.log, level, ...args),
+    isDaemonConnected: () => false,
+    getBackendStatus: () => (state.backendManager ? state.backendManager.getStatus() : { isRunning: false }),
+    getAppInfo: (): AppInfo => ({ isPackaged: shell.app.isPackaged, platform: shell.app.platform }),
+    getVersion: () => shell.app.getVersion(),
+  };
+}
+
+/**
+ * Brings the main window back after a sign-in in the system browser: restored when minimized, shown (a window
+ * closed to the tray reappears), focused. Nothing without a live main window.
+ */
+export function surfaceMainWindowAfterBrowser(ctx: Pick<CoreContext, "state">): void {
+  const window = ctx.state.mainWindow;
+  if (!window || window.isDestroyed()) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}

@@ -1,0 +1,31 @@
+import type { IpcEvent } from "../../platform/index.ts";
+
+/** The origin of the app scheme: the index of a packaged build is "app://bundle/". */
+export const APP_ORIGIN = "app://bundle";
+
+/**
+ * The URL's scheme, two slashes and host with port ("app://bundle"), or "" when it is absent or does not parse.
+ * The parser's own origin of an app-scheme URL is the opaque "null", which would never match.
+ */
+export function originOf(url: unknown): string {
+  if (typeof url !== "string" || url === "") return "";
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    // The parse error carries the whole input: it is dropped, never logged.
+    return "";
+  }
+}
+
+/** Whether the frame that sent a page call has the build's app origin. False for anything it cannot read. */
+export function isAppSender(event: IpcEvent | null | undefined, appOrigin: string): boolean {
+  try {
+    const frame = event?.senderFrame;
+    if (!frame) return false;
+    const origin = originOf(frame.url);
+    return origin !== "" && origin === appOrigin;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,31 @@
+/**
+ * The app on the Node implementation of the shell: the one file that chooses it. Run directly it starts a
+ * development build from the source tree; `app/scripts/start.mjs` starts it as a packaged build.
+ */
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { runMain, type MainHandle } from "./core/main.ts";
+import { nodeProcessHooks } from "./core/quit-handlers.ts";
+// eslint-disable-next-line no-restricted-imports -- the entry file is where the implementation is chosen
+import { createNodeShell } from "./platform/node/index.ts";
+
+export interface NodeStartOptions {
+  isPackaged: boolean;
+  /** The resources folder of a packaged build (the UI bundle `web` and the daemon binaries `server`). */
+  resourcesPath?: string;
+}
+
+export function startOnNode(options: NodeStartOptions): MainHandle {
+  const { shell } = createNodeShell({
+    isPackaged: options.isPackaged,
+    ...(options.resourcesPath ? { resourcesPath: options.resourcesPath } : {}),
+    // A real shell keeps its process alive until it quits.
+    keepAlive: true,
+  });
+  return runMain({ shell, process: nodeProcessHooks(), env: process.env });
+}
+
+const invokedPath = process.argv[1] ? path.resolve(process.argv[1]) : "";
+if (invokedPath !== "" && pathToFileURL(invokedPath).href === import.meta.url) {
+  startOnNode({ isPackaged: false });
+}
