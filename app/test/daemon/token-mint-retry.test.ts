@@ -58,7 +58,7 @@ describe("isRetryableMintError", () => {
   const withCause = (code: string) =>
     Object.assign(new Error("fetch failed"), { cause: Object.assign(new Error("x"), { code }) });
   const named = (name: string) => Object.assign(new Error("stopped"), { name });
-  it.each([
+  it.each<[string, unknown, boolean]>([
     ["nothing", undefined, false],
     ["a terminal failure, even with a retryable status", new MintError("m", { terminal: true, status: 503 }), false],
     ["HTTP 502", new MintError("m", { status: 502 }), true],
@@ -77,7 +77,7 @@ describe("isRetryableMintError", () => {
     ["a cancelled request", named("AbortError"), false],
     ["a time-out", named("TimeoutError"), true],
     ...["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EAI_AGAIN", "ENETUNREACH", "EHOSTUNREACH", "EPIPE"].map(
-      (code) => [`its own code ${code}`, Object.assign(new Error("e"), { code }), true] as const,
+      (code): [string, unknown, boolean] => [`its own code ${code}`, Object.assign(new Error("e"), { code }), true],
     ),
     ["the code of the failure underneath", withCause("EAI_AGAIN"), true],
     ["a code named in the message", new Error("connect EHOSTUNREACH 10.0.0.1:443"), true],
