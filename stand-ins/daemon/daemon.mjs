@@ -259,6 +259,10 @@ process.on("SIGTERM", () => {
   else shutdown("SIGTERM");
 });
 process.on("SIGINT", () => shutdown("SIGINT"));
+// An app that died takes the read ends of these pipes with it; a daemon kept alive past that must not crash on a
+// write into a closed pipe.
+process.stdout.on("error", () => {});
+process.stderr.on("error", () => {});
 process.stdin.on("data", () => {});
 process.stdin.on("error", () => {});
 process.stdin.on("end", () => {
@@ -276,8 +280,11 @@ if (has("crash-after")) {
   const ms = Number(arg("crash-after", 0, "0"));
   const how = arg("crash-after", 1, "1");
   later(ms, () => {
-    if (/^SIG[A-Z0-9]+$/.test(how)) process.kill(process.pid, how);
-    else process.exit(Number(how));
+    if (/^SIG[A-Z0-9]+$/.test(how)) {
+      // Our own handlers would turn a terminate or interrupt signal into a clean end.
+      process.removeAllListeners(how);
+      process.kill(process.pid, how);
+    } else process.exit(Number(how));
   });
 }
 

@@ -1,6 +1,8 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startHostedStandIn, type HostedStandIn } from "../hosted/index.ts";
 import { contractArgs, makeHarness, noticeLines, SERVER, waitFor, type Harness } from "../test/daemon-harness.ts";
 
 const ORIGIN = "http://127.0.0.1:8090";
@@ -187,3 +189,119 @@ describe("stand-in daemon: notice lines", () => {
     expect(d.chunks.some((c) => c.includes("@@BRIVANE_STREAM") && !c.endsWith("\n"))).toBe(true);
   });
 });
+
+describe("stand-in daemon: record scenarios for the supervisor's ownership and readiness rules", () => {
+  it.each([
+    ["instance:foreign", (r: Record<string, unknown>) => expect(r.instance).toMatch(/^http-foreign-/)],
+    ["instance:none", (r: Record<string, unknown>) => expect(r).not.toHaveProperty("instance")],
+    ["pid:wrong", (r: Record<string, unknown>, pid: number) => expect(r.pid).not.toBe(pid)],
+  ] as const)("%s", async (scenario, check) => {
+    h.fileToken(ORIGIN, "_default", PAT);
+    const d = h.start(contractArgs(h.dataDir), { STANDIN_SCENARIO: scenario });
+    await waitFor(() => h.readState()?.stream === "connected", "connected");
+    check(h.readState()!, d.child.pid!);
+  });
+
+  it.each([
+    ["hang", true],
+    ["no-record", false],
+  ])("%s never becomes ready", async (scenario, recordWritten) => {
+    h.fileToken(ORIGIN, "_default", PAT);
+    const d = h.start(contractArgs(h.dataDir), { STANDIN_SCENARIO: scenario });
+    await waitFor(() => d.stdout().includes("daemon starting"), "start-up");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(h.readState()?.stream).toBe(recordWritten ? "connecting" : undefined);
+  });
+
+  it("prints the stream notice before the record is written when told to", async () => {
+    h.fileToken(ORIGIN, "_default", PAT);
+    const d = h.start(contractArgs(h.dataDir), { STANDIN_SCENARIO: "notice-first", STANDIN_NOTICE_LEAD_MS: "150" });
+    await waitFor(() => noticeLines(d.stdout()).includes("@@BRIVANE_STREAM connected"), "connected notice");
+    expect(h.readState()?.stream).toBe("connecting");
+    await waitFor(() => h.readState()?.stream === "connected", "the record catching up");
+  });
+
+  it("ends lines with a carriage return and pads notices when told to", async () => {
+    const d = h.start(contractArgs(h.dataDir), { STANDIN_SCENARIO: "crlf" });
+    await waitFor(() => d.stdout().includes("awaiting_credentials\r\n"), "awaiting notice");
+    expect(d.stdout()).toContain("  @@BRIVANE_STREAM awaiting_credentials\r\n");
+  });
+});
+
+describe("stand-in daemon against the stand-in hosted service", () => {
+  let hosted: HostedStandIn;
+  beforeEach(async () => {
+    hosted = await startHostedStandIn({ https: false });
+  });
+  afterEach(async () => {
+    await hosted.close();
+  });
+
+  it("keeps awaiting with a token the service did not mint, and connects with one it did", async () => {
+    h.fileToken(ORIGIN, "_default", hosted.makeTokenText());
+    const d = h.start(contractArgs(h.dataDir), { STANDIN_HOSTED_URL: hosted.url });
+    await waitFor(() => h.readState()?.stream === "awaiting_credentials", "awaiting");
+    expect(h.readState()!.stream_detail).toBe("credential rejected (HTTP 401)");
+
+    const session = hosted.createSession({ id: "user-1" });
+    const res = await fetch(`${hosted.url}/brivane.v1.TokenService/CreateToken`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${session.access_token}` },
+      body: JSON.stringify({ name: "host", kind: "TOKEN_KIND_DAEMON" }),
+    });
+    h.fileToken(ORIGIN, "_default", (await res.json()).token);
+    await waitFor(() => h.readState()?.stream === "connected", "connected");
+    expect(noticeLines(d.stdout()).at(-1)).toBe("@@BRIVANE_STREAM connected");
+  });
+});
+
+describe("stand-in daemon as an orphan", () => {
+  it("outlives a dead parent when it ignores end of input, writes on into closed pipes, and ends on SIGTERM", async () => {
+    h.fileToken(ORIGIN, "_default", PAT);
+    // A parent that spawns the daemon with pipes and dies at once, as a crashed app would.
+    const parentScript = `
+      const { spawn } = require("node:child_process");
+      const child = spawn(process.argv[1], process.argv.slice(2), { stdio: "pipe" });
+      child.stdout.once("data", () => { process.stdout.write(String(child.pid)); process.exit(0); });
+    `;
+    const parent = spawnSync(process.execPath, ["-e", parentScript, h.launcher, ...contractArgs(h.dataDir)], {
+      env: {
+        PATH: process.env.PATH ?? "",
+        HOME: h.home,
+        STANDIN_SCENARIO: "ignore-stdin-end,drop-after:300",
+        STANDIN_HEARTBEAT_MS: "0",
+      },
+      encoding: "utf8",
+    });
+    const pid = Number(parent.stdout);
+    expect(pid).toBeGreaterThan(0);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      // The drop and reconnect log into the dead parent's pipe.
+      await waitFor(() => {
+        const record = h.readState();
+        return record?.stream === "connected" && record.stream_detail === undefined && Number(record.pid) === pid
+          ? lastConnectedAt(record) !== ""
+          : false;
+      }, "first connection");
+      const first = String(h.readState()!.connected_at);
+      await waitFor(() => String(h.readState()?.connected_at ?? first) !== first, "reconnect after the drop");
+      expect(alive()).toBe(true);
+      process.kill(pid, "SIGTERM");
+      await waitFor(() => !alive(), "the orphan's end");
+    } finally {
+      if (alive()) process.kill(pid, "SIGKILL");
+    }
+  });
+});
+
+function lastConnectedAt(record: Record<string, unknown>): string {
+  return typeof record.connected_at === "string" ? record.connected_at : "";
+}
