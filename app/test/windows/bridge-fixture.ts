@@ -98,8 +98,16 @@ export function createFakePage(origin = "app://bundle") {
   };
 }
 
-export function installWithFakes(options: { argv?: string[]; versions?: PageBridgeHost["versions"] } = {}) {
+export function installWithFakes(
+  options: {
+    argv?: string[];
+    versions?: PageBridgeHost["versions"];
+    /** Bound before the bridge runs, as the hub binds its handlers before any page exists. */
+    handlers?: Record<string, Handler>;
+  } = {},
+) {
   const fake = createFakeHost(options);
+  for (const [channel, handler] of Object.entries(options.handlers ?? {})) fake.handlers.set(channel, handler);
   const view = createFakePage();
   const consoleError = vi.fn();
   const bridge = installPageBridge({

@@ -42,7 +42,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
-async function rejectingCall(host: PageBridgeHost, channel: string, rule: RejectingRule, args: unknown[]): Promise<unknown> {
+async function rejectingCall(
+  host: PageBridgeHost,
+  channel: string,
+  rule: RejectingRule,
+  args: unknown[],
+): Promise<unknown> {
   const answer = await host.invoke(channel, ...args);
   const ok =
     isRecord(answer) &&

@@ -1,0 +1,109 @@
+import { describe, expect, it } from "vitest";
+import {
+  ALL_CHANNELS,
+  HUB_CHANNELS,
+  PAGE_EVENTS,
+  UNHANDLED_BRIDGE_CALLS,
+  WINDOW_MANAGER_CHANNELS,
+} from "../../src/core/channels.ts";
+import { BRIDGE_MEMBERS } from "../../src/windows/page-bridge/members.ts";
+import { installWithFakes, settle } from "./bridge-fixture.ts";
+
+function memberAt(api: Record<string, any>, path: string): unknown {
+  return path.split(".").reduce<any>((node, part) => node?.[part], api);
+}
+
+const REQUESTS = BRIDGE_MEMBERS.filter((m) => m.kind === "call" || m.kind === "rejecting");
+const ONE_WAYS = BRIDGE_MEMBERS.filter((m) => m.kind === "one-way");
+const SUBSCRIPTIONS = BRIDGE_MEMBERS.filter((m) => m.kind === "subscription" || m.kind === "held");
+
+describe("every bridge member meets the channel table", () => {
+  it("sends each request and one-way member on exactly one channel of the table, of its own kind", async () => {
+    const handlers = Object.fromEntries(
+      ALL_CHANNELS.map((row) => [row.name, () => ({ success: true, redirectUri: "r" })]),
+    );
+    const view = installWithFakes({ handlers });
+    // Let the handshake's own requests and log lines pass first.
+    view.parsed();
+    await Promise.all(view.bridge.handshakes);
+    await settle();
+    const reached = new Map<string, string[]>();
+    for (const member of [...REQUESTS, ...ONE_WAYS]) {
+      view.invoked.length = 0;
+      view.sent.length = 0;
+      const fn = memberAt(view.api, member.path);
+      expect(typeof fn, member.path).toBe("function");
+      await (fn as (...args: unknown[]) => unknown)("argument");
+      const channels = [...view.invoked, ...view.sent].map((m) => m.channel);
+      reached.set(member.path, channels);
+      expect(channels, member.path).toHaveLength(1);
+      const rows = ALL_CHANNELS.filter((row) => row.name === channels[0]);
+      expect(rows, member.path).toHaveLength(1);
+      expect(rows[0].kind, member.path).toBe(member.kind === "one-way" ? "one-way" : "call");
+    }
+    // No two members share a handler.
+    const all = [...reached.values()].flat();
+    expect(new Set(all).size).toBe(all.length);
+  });
+
+  it("leaves only the handshake's request and the find bar's own bridge unreached by a member", () => {
+    const memberPaths = new Set([...REQUESTS, ...ONE_WAYS].map((m) => m.path));
+    const unreached = ALL_CHANNELS.filter((row) => !memberPaths.has(row.name)).map((row) => row.name);
+    expect(unreached).toEqual(["getAppInfo", "findBarAPI.ready", "findBarAPI.find", "findBarAPI.close"]);
+  });
+
+  it.each([...UNHANDLED_BRIDGE_CALLS])("%s has no channel and always rejects", async (name) => {
+    expect(ALL_CHANNELS.some((row) => row.name === name)).toBe(false);
+    const view = installWithFakes();
+    await expect((view.api[name] as () => Promise<unknown>)()).rejects.toThrow();
+  });
+
+  it("gives every subscription its own unsubscribe, on a message name of the table", () => {
+    const view = installWithFakes();
+    const names = new Set<string>(Object.values(PAGE_EVENTS));
+    for (const member of SUBSCRIPTIONS) {
+      if (member.kind === "subscription") expect(names.has(PAGE_EVENTS[member.event]), member.path).toBe(true);
+      const subscribe = memberAt(view.api, member.path) as (cb: () => void) => unknown;
+      const seen: unknown[] = [];
+      const unsubscribe = subscribe((...args: unknown[]) => seen.push(args));
+      expect(typeof unsubscribe, member.path).toBe("function");
+      if (member.kind === "subscription") {
+        const channel = PAGE_EVENTS[member.event];
+        const before = view.listenerCount(channel);
+        (unsubscribe as () => void)();
+        expect(view.listenerCount(channel), member.path).toBe(before - 1);
+        view.emit(channel, "payload");
+        expect(seen, member.path).toEqual([]);
+      }
+    }
+  });
+
+  it("keeps the record's order with its nested groups", () => {
+    const view = installWithFakes();
+    expect(Object.keys(view.api).slice(0, 3)).toEqual(["getConfig", "getVersion", "getInstallInfo"]);
+    expect(Object.keys(view.api.pelkoAuth.terminal)).toEqual(["open", "send", "close", "onEvent"]);
+    expect(Object.keys(view.api.findInPage)).toEqual(["open"]);
+    expect(Object.keys(view.api).at(-1)).toBe("onUpdateReveal");
+  });
+});
+
+describe("handlers the hub does not bind", () => {
+  it("leaves the window manager's six calls to the window manager", () => {
+    expect(WINDOW_MANAGER_CHANNELS.map((row) => [row.name, row.binder])).toEqual(
+      [
+        "openWorktreeWindow",
+        "switchWorktree",
+        "setWindowProject",
+        "getAllWindows",
+        "focusWindow",
+        "createNewWindow",
+      ].map((name) => [name, "window-manager"]),
+    );
+    expect(HUB_CHANNELS.some((row) => row.binder !== "hub")).toBe(false);
+  });
+
+  // Pending until the window manager binds its handlers when the ready sequence makes it.
+  for (const row of WINDOW_MANAGER_CHANNELS) {
+    it.todo(`${row.name} reaches the handler the window manager registers`);
+  }
+});
