@@ -105,5 +105,13 @@ export interface ShellApp extends Emitter<AppEvents> {
   /** Synchronous, as module load needs it. */
   requestSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Registers the app for a URL scheme; `path` and `args` name the executable and its arguments (development runs). */
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
+  /** Whether that same registration is in place. */
+  isDefaultProtocolClient?(scheme: string, path?: string, args?: readonly string[]): boolean;
+  /**
+   * The app runs under the shell's generic launcher with its entry given on the command line (a development run),
+   * so a scheme registration must name the entry as an argument.
+   */
+  readonly defaultApp?: boolean;
 }
