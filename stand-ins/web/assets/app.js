@@ -1,0 +1,131 @@
+// The stand-in UI bundle: enough of the real bundle's contract with the desktop app to exercise it. It reads the
+// runtime configuration document, takes the page configuration from the bridge's handshake, shows the daemon's
+// port and status, and lists every bridge event it receives.
+import { element, field, logEvent, show } from "./view.js";
+
+// Names shared with the desktop app's page bridge.
+const CONFIG_READY_MESSAGE = "brivane:config-ready";
+const PORT_CHANGED = "brivane:port-changed";
+const PLAIN_TEXT_PASTE_EVENT = "brivane:paste-plain-text";
+
+const api = window.desktopAPI;
+const versions = window.pelkoDesktop;
+const runtimeConfig = window.__PELKO_CONFIG__;
+
+function mount() {
+  const root = document.getElementById("root");
+  const facts = element("dl");
+  field(facts, "Desktop bridge", "bridge", api ? "present" : "absent");
+  field(facts, "Daemon port", "daemon-port", "waiting");
+  field(facts, "Daemon status", "daemon-status", "unknown");
+  field(facts, "Daemon connected", "daemon-connected", "unknown");
+  field(facts, "App version", "app-version", versions?.appVersion ?? "");
+  field(
+    facts,
+    "Shell / engine",
+    "shell-version",
+    `${versions?.shellVersion ?? "?"} / ${versions?.chromiumVersion ?? "?"}`,
+  );
+  field(facts, "Platform", "platform", api?.platform ?? "");
+  field(facts, "Configuration messages", "config-messages", 0);
+  root.append(
+    element(
+      "main",
+      {},
+      element("h1", {}, "Brivane (stand-in UI)"),
+      element("section", {}, facts),
+      element("section", {}, element("h2", {}, "Page configuration"), element("pre", { id: "page-config" }, "null")),
+      element(
+        "section",
+        {},
+        element("h2", {}, "Runtime configuration (/config.js)"),
+        element(
+          "pre",
+          { id: "runtime-config" },
+          runtimeConfig ? JSON.stringify(runtimeConfig, null, 2) : "did not load",
+        ),
+      ),
+      element(
+        "section",
+        {},
+        element("h2", {}, "Composer"),
+        element("textarea", { id: "composer", placeholder: "Paste as plain text lands here" }),
+      ),
+      element("section", {}, element("h2", {}, "Bridge events"), element("ul", { id: "events" })),
+    ),
+  );
+  root.dataset.mounted = "true";
+}
+
+let configMessages = 0;
+
+function onPageConfig(config) {
+  show("page-config", config);
+  if (config && config.daemonPort) show("daemon-port", String(config.daemonPort));
+}
+
+async function refreshStatus() {
+  try {
+    const status = await api.getBackendStatus();
+    show("daemon-status", status?.isRunning ? "running" : "not running");
+    show("daemon-connected", String(await api.isDaemonConnected()));
+  } catch (error) {
+    show("daemon-status", `error: ${error.message}`);
+  }
+}
+
+function listen() {
+  window.addEventListener("message", (event) => {
+    if (event.source !== window || !event.data) return;
+    if (event.data.type === CONFIG_READY_MESSAGE) {
+      configMessages += 1;
+      show("config-messages", String(configMessages));
+      onPageConfig(event.data.config);
+      logEvent(`config ready (port ${event.data.config?.daemonPort})`);
+      refreshStatus();
+    } else if (event.data.type === PORT_CHANGED) {
+      show("daemon-port", String(event.data.port));
+      logEvent(`port changed to ${event.data.port}`);
+      refreshStatus();
+    }
+  });
+  window.addEventListener(PORT_CHANGED, (event) => {
+    show("daemon-port", String(event.detail?.port));
+    logEvent(`port changed to ${event.detail?.port} (event)`);
+    refreshStatus();
+  });
+  document.getElementById("composer").addEventListener(PLAIN_TEXT_PASTE_EVENT, (event) => {
+    // The native field keeps its undo: let the bridge insert the text.
+    logEvent(`plain-text paste of ${event.detail.text.length} characters`);
+  });
+
+  const subscriptions = {
+    onBackendPort: (port) => `backend port ${port}`,
+    onDaemonConnected: (payload) => `daemon connected ${JSON.stringify(payload)}`,
+    onMenuShortcut: (id) => `menu shortcut ${id}`,
+    onOpenRoute: (route) => `open route ${route}`,
+    onOpenProject: (path) => `open project ${path}`,
+    onUpdateStatus: (status) => `update status ${status?.type}`,
+    onUpdateReveal: (status) => `update reveal ${status?.type}`,
+    onFullscreenChanged: (flag) => `full screen ${flag}`,
+    onNotificationClick: (tag) => `notification click ${tag}`,
+    onTrayGoToChat: (payload) => `tray chat ${payload.chatId ?? ""}`,
+    onCloseAllTabs: () => "close all tabs",
+  };
+  for (const [name, describe] of Object.entries(subscriptions)) {
+    api[name]((payload) => logEvent(describe(payload)));
+  }
+}
+
+mount();
+if (api) {
+  listen();
+  // The handshake may have posted before this module ran; the bridge keeps the latest record.
+  const config = api.getConfig();
+  if (config) onPageConfig(config);
+  api.getBackendPort().then((port) => {
+    if (port) show("daemon-port", String(port));
+  });
+  refreshStatus();
+  api.log("info", "[StandInUI] mounted");
+}
