@@ -40,7 +40,7 @@ export function recordedProcessHooks() {
 /** Wraps one object so that every call of the named methods is written to the trace first. */
 function traced<T extends object>(target: T, prefix: string, methods: readonly string[], trace: Trace): T {
   return new Proxy(target, {
-    get(object, property, receiver) {
+    get(object, property) {
       const value = Reflect.get(object, property, object);
       if (typeof value !== "function") return value;
       const bound = (value as (...args: unknown[]) => unknown).bind(object);
