@@ -116,59 +116,50 @@ describe("stand-in token service", () => {
   });
 
   it("serves the HTTPS twin with a certificate that only an unverified client accepts", async () => {
-    const post = (rejectUnauthorized: boolean) =>
-      new Promise<number>((resolve, reject) => {
-        const url = new URL(`${hosted.httpsUrl}/brivane.v1.TokenService/CreateToken`);
-        const req = https.request(
-          {
-            hostname: url.hostname,
-            port: url.port,
-            path: url.pathname,
-            method: "POST",
-            rejectUnauthorized,
-            headers: {
-              "Content-Type": "application/json",
-              "Content-Length": Buffer.byteLength(MINT_BODY),
-              Authorization: `Bearer ${session.access_token}`,
-            },
-          },
-          (res) => {
-            res.resume();
-            res.on("end", () => resolve(res.statusCode ?? 0));
-          },
-        );
-        req.on("error", reject);
-        req.end(MINT_BODY);
-      });
-    expect(await post(false)).toBe(200);
-    await expect(post(true)).rejects.toMatchObject({ code: "DEPTH_ZERO_SELF_SIGNED_CERT" });
-    expect(hosted.minted[0].protocol).toBe("https");
+    expect(await postHttps()).toBe(200);
+    await expect(postHttps({ verify: true })).rejects.toMatchObject({ code: "DEPTH_ZERO_SELF_SIGNED_CERT" });
+    expect(hosted.minted.map((m) => m.protocol)).toEqual(["https"]);
+  });
+
+  it("resets an HTTPS connection too", async () => {
+    hosted.queue("mint", "reset");
+    await expect(postHttps()).rejects.toMatchObject({ code: "ECONNRESET" });
   });
 
   it("refuses an HTTPS mint without Content-Length", async () => {
-    const status = await new Promise<number>((resolve, reject) => {
-      const url = new URL(`${hosted.httpsUrl}/brivane.v1.TokenService/CreateToken`);
-      const req = https.request(
-        {
-          hostname: url.hostname,
-          port: url.port,
-          path: url.pathname,
-          method: "POST",
-          rejectUnauthorized: false,
-          headers: { "Content-Type": "application/json", Authorization: `Bearer ${session.access_token}` },
-        },
-        (res) => {
-          res.resume();
-          res.on("end", () => resolve(res.statusCode ?? 0));
-        },
-      );
-      req.on("error", reject);
-      req.write(MINT_BODY);
-      req.end();
-    });
-    expect(status).toBe(400);
+    expect(await postHttps({ contentLength: false })).toBe(400);
   });
 });
+
+/** One mint on the HTTPS twin through the plain https client; resolves with the status. */
+function postHttps(options: { verify?: boolean; contentLength?: boolean } = {}) {
+  return new Promise<number>((resolve, reject) => {
+    const url = new URL(`${hosted.httpsUrl}/brivane.v1.TokenService/CreateToken`);
+    const headers: Record<string, string | number> = {
+      "Content-Type": "application/json",
+      Authorization: `Bearer ${session.access_token}`,
+    };
+    if (options.contentLength ?? true) headers["Content-Length"] = Buffer.byteLength(MINT_BODY);
+    const req = https.request(
+      {
+        hostname: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: "POST",
+        rejectUnauthorized: options.verify ?? false,
+        headers,
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", reject);
+    // Written apart from end() so that a request without Content-Length goes out chunked.
+    req.write(MINT_BODY);
+    req.end();
+  });
+}
 
 describe("stand-in authentication service", () => {
   it("rotates refresh tokens: the second use of one is refused", async () => {

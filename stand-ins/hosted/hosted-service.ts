@@ -4,7 +4,7 @@
 import crypto from "node:crypto";
 import http from "node:http";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { generate } from "selfsigned";
 
 export const MINT_PATH = "/brivane.v1.TokenService/CreateToken";
@@ -308,7 +308,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
     return queued[endpoint].length > 0 ? (queued[endpoint].shift() as Step) : standing[endpoint];
   }
 
-  const sockets = new Set<import("node:net").Socket>();
+  const sockets = new Set<net.Socket>();
   const pendingTimers = new Set<NodeJS.Timeout>();
   const wait = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -379,7 +379,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
     }
     if (step === "hang") return; // the socket stays open until the client gives up or close() ends it
     if (step === "reset") {
-      req.socket.resetAndDestroy();
+      resetConnection(req.socket);
       return;
     }
     if (typeof step === "number")
@@ -424,12 +424,23 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
     res.end();
   }
 
+  // A TLS socket cannot send the reset itself: the TCP socket under it must.
+  function resetConnection(socket: net.Socket) {
+    const raw = (socket as { _parent?: unknown })._parent;
+    const tcp = raw instanceof net.Socket ? raw : socket;
+    try {
+      tcp.resetAndDestroy();
+    } catch {
+      socket.destroy();
+    }
+  }
+
   const listener = (protocol: "http" | "https") => (req: http.IncomingMessage, res: http.ServerResponse) => {
     handle(protocol, req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
     });
   };
-  const track = (socket: import("node:net").Socket) => {
+  const track = (socket: net.Socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   };

@@ -34,6 +34,13 @@ function mount() {
       {},
       element("h1", {}, "Brivane (stand-in UI)"),
       element("section", {}, facts),
+      element(
+        "section",
+        {},
+        element("h2", {}, "Composer"),
+        element("textarea", { id: "composer", placeholder: "Paste as plain text lands here" }),
+      ),
+      element("section", {}, element("h2", {}, "Bridge events"), element("ul", { id: "events" })),
       element("section", {}, element("h2", {}, "Page configuration"), element("pre", { id: "page-config" }, "null")),
       element(
         "section",
@@ -45,13 +52,6 @@ function mount() {
           runtimeConfig ? JSON.stringify(runtimeConfig, null, 2) : "did not load",
         ),
       ),
-      element(
-        "section",
-        {},
-        element("h2", {}, "Composer"),
-        element("textarea", { id: "composer", placeholder: "Paste as plain text lands here" }),
-      ),
-      element("section", {}, element("h2", {}, "Bridge events"), element("ul", { id: "events" })),
     ),
   );
   root.dataset.mounted = "true";
