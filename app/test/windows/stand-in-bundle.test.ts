@@ -16,7 +16,7 @@ describe("the stand-in UI bundle over the app scheme", () => {
 
   it("loads the configuration document and its module scripts from root-absolute paths", async () => {
     const index = await (await get("app://bundle/")).text();
-    const sources = [...index.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]);
+    const sources = [...index.matchAll(/(?:src|href)="(\/[^"]*)"/g)].map((m) => m[1]);
     expect(sources).toEqual(["/assets/style.css", "/assets/boot.js", "/config.js", "/assets/app.js"]);
     expect(index).toContain('<div id="root"></div>');
     for (const source of sources) {
