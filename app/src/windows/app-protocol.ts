@@ -9,7 +9,7 @@
 import { readFile } from "node:fs/promises";
 import { statSync } from "node:fs";
 import nodePath from "node:path";
-import type { PrivilegedScheme, Protocols, SchemeHandler } from "../platform/protocol.ts";
+import type { PrivilegedScheme, Protocols } from "../platform/protocol.ts";
 
 export const APP_SCHEME = "app";
 const APP_HOST = "bundle";
@@ -194,7 +194,7 @@ export function createAppProtocolHandler(
   webRoot: string,
   log: ProtocolLog,
   options: AppProtocolOptions,
-): SchemeHandler {
+): (request: Request) => Promise<Response> {
   const flavour = options.pathFlavour ?? nodePath;
   const isFile = options.isFile ?? defaultIsFile;
   const read = options.readFile ?? readFile;
