@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import crypto from "node:crypto";
+import http from "node:http";
 import { endpointKey, instanceSlug, instanceStampFor, lookupCredential, storePath } from "./contract.mjs";
 
 const STATE_FILE = "daemon-state.json";
@@ -176,15 +177,16 @@ function nextConnectedAt() {
 }
 
 async function setStream(stream, extra = {}) {
+  if (has("notice-first") && opts.verbose) {
+    await notice(`${STREAM_PREFIX} ${stream}`);
+    await sleep(envMs("STANDIN_NOTICE_LEAD_MS", 40));
+  }
+  // Changed only now, so that no heartbeat writes the new state before its turn.
   record.stream = stream;
   if (extra.detail) record.stream_detail = extra.detail;
   else delete record.stream_detail;
   if (extra.connected) record.connected_at = nextConnectedAt();
   const ready = stream === "connected" || (serverMode && stream === "listening");
-  if (has("notice-first") && opts.verbose) {
-    await notice(`${STREAM_PREFIX} ${stream}`);
-    await sleep(envMs("STANDIN_NOTICE_LEAD_MS", 40));
-  }
   if (ready && record.standin_ready_written_at_ms === undefined) {
     // For the readiness benchmark: when the first ready record was written, on the shared epoch clock.
     record.standin_ready_written_at_ms = performance.timeOrigin + performance.now();
@@ -245,7 +247,8 @@ async function shutdown(reason, code = 0) {
   log("info", "shutting down", { reason });
   say(`Brivane daemon stopping (${reason})`);
   releaseLock();
-  await outChain;
+  // A reader that stopped reading must not keep the daemon from ending.
+  await Promise.race([outChain, sleep(500)]);
   process.exit(code);
 }
 
@@ -391,6 +394,28 @@ let dropped = false;
 
 const gatewayUrl = opts.gateway !== "" ? opts.gateway : opts.server;
 
+// ---- the local port: a status endpoint that pages of the app may read ----
+const PAGE_ORIGIN_RE = /^(app:\/\/bundle|http:\/\/(127\.0\.0\.1|localhost)(:[0-9]+)?)$/;
+function serveStatus(port) {
+  const server = http.createServer((req, res) => {
+    const origin = req.headers.origin;
+    const headers = { "Content-Type": "application/json", Vary: "Origin" };
+    if (typeof origin === "string" && PAGE_ORIGIN_RE.test(origin)) headers["Access-Control-Allow-Origin"] = origin;
+    if (req.method !== "GET" || req.url !== "/health") {
+      res.writeHead(404, headers).end(JSON.stringify({ error: "not found" }));
+      return;
+    }
+    const body = { status: "ok", stream: record.stream, pid: process.pid, instance: record.instance ?? null };
+    res.writeHead(200, headers).end(JSON.stringify(body));
+  });
+  server.on("error", (err) => {
+    // Forgiving on purpose: a stand-in that cannot take its port still serves the rest of the contract.
+    process.stderr.write(`port ${port} not taken (${err.code ?? err.message}); no status endpoint\n`);
+  });
+  server.listen(port, "127.0.0.1");
+  server.unref();
+}
+
 // ---- start-up ----
 fs.mkdirSync(dataDir, { recursive: true });
 takeLock();
@@ -436,6 +461,7 @@ if (opts.port !== null && env.TOOLS_DAEMON_PORT !== undefined && env.TOOLS_DAEMO
   log("warn", "TOOLS_DAEMON_PORT differs from --port", { env: env.TOOLS_DAEMON_PORT, port: opts.port });
 }
 
+if (opts.port !== null && env.STANDIN_LISTEN !== "0") serveStatus(opts.port);
 if (!has("no-record")) {
   await setStream("connecting");
   if (!has("hang")) later(CONNECT_DELAY_MS, tryConnect);

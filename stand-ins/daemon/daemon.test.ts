@@ -3,7 +3,15 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startHostedStandIn, type HostedStandIn } from "../hosted/index.ts";
-import { contractArgs, makeHarness, noticeLines, SERVER, waitFor, type Harness } from "../test/daemon-harness.ts";
+import {
+  contractArgs,
+  freePort,
+  makeHarness,
+  noticeLines,
+  SERVER,
+  waitFor,
+  type Harness,
+} from "../test/daemon-harness.ts";
 
 const ORIGIN = "http://127.0.0.1:8090";
 const PAT = "brvp_0123456789abcdefABCDEF0123456789";
@@ -305,3 +313,25 @@ describe("stand-in daemon as an orphan", () => {
 function lastConnectedAt(record: Record<string, unknown>): string {
   return typeof record.connected_at === "string" ? record.connected_at : "";
 }
+
+describe("stand-in daemon's port", () => {
+  it("serves its status on the port it was given, to app pages only", async () => {
+    const port = await freePort();
+    h.start(contractArgs(h.dataDir, [], port));
+    await waitFor(() => h.readState()?.stream === "awaiting_credentials", "awaiting");
+    const res = await fetch(`http://127.0.0.1:${port}/health`, { headers: { Origin: "app://bundle" } });
+    expect(res.headers.get("access-control-allow-origin")).toBe("app://bundle");
+    expect(await res.json()).toMatchObject({ status: "ok", stream: "awaiting_credentials" });
+    const foreign = await fetch(`http://127.0.0.1:${port}/health`, { headers: { Origin: "https://evil.test" } });
+    expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("carries on without the endpoint when its port is taken", async () => {
+    const port = await freePort();
+    h.start(contractArgs(h.dataDir, [], port));
+    await waitFor(() => h.readState()?.stream === "awaiting_credentials", "the first daemon");
+    const second = h.start(contractArgs(`${h.dataDir}-2`, [], port));
+    await waitFor(() => second.stderr().includes(`port ${port} not taken (EADDRINUSE)`), "the warning");
+    await waitFor(() => second.stdout().includes("awaiting_credentials"), "the second daemon awaiting");
+  });
+});

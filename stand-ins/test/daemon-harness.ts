@@ -1,6 +1,7 @@
 // Spawns the stand-in daemon through a real launcher in a temporary home, and ends whatever it started.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { writeLauncher } from "../daemon/place.mjs";
@@ -27,7 +28,22 @@ export interface Harness {
 
 export const SERVER = "http://127.0.0.1:8090";
 
-export function contractArgs(dataDir: string, extra: string[] = []): string[] {
+/** A port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.on("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+// The stand-in only warns when its port is taken, so a random one is enough where the port does not matter.
+const somePort = () => 20000 + Math.floor(Math.random() * 40000);
+
+export function contractArgs(dataDir: string, extra: string[] = [], port = somePort()): string[] {
   return [
     "daemon",
     "start",
@@ -36,7 +52,7 @@ export function contractArgs(dataDir: string, extra: string[] = []): string[] {
     "--server",
     SERVER,
     "--port",
-    "47123",
+    String(port),
     "--data-dir",
     dataDir,
     ...extra,
