@@ -8,6 +8,30 @@ import fs from "node:fs";
 import path from "node:path";
 import { parse as parseDotenv } from "dotenv";
 import { BUILD_CONFIG_KEYS, type BuildConfig } from "./build-config.ts";
+import {
+  DAEMON_ACCOUNT_FLAG,
+  DAEMON_APP_DATA_DIR_ENV_VAR,
+  DAEMON_COMMAND,
+  DAEMON_DATA_DIR_FLAG,
+  DAEMON_ENV_ENV_VAR,
+  DAEMON_GATEWAY_FLAG,
+  DAEMON_GATEWAY_URL_ENV_VAR,
+  DAEMON_LOGS_PATH_ENV_VAR,
+  DAEMON_NON_INTERACTIVE_FLAG,
+  DAEMON_PORT_ENV_VAR,
+  DAEMON_PORT_FLAG,
+  DAEMON_SERVER_DIR_NAME,
+  DAEMON_SERVER_FLAG,
+  DAEMON_SERVER_URL_ENV_VAR,
+  DAEMON_SUPERVISOR_ENV_VAR,
+  DAEMON_TEMP_PATH_ENV_VAR,
+  DAEMON_USER_CONFIG_DIR_ENV_VAR,
+  DAEMON_VERBOSE_FLAG,
+  DEV_DAEMON_DIST_DIR_NAME,
+  daemonArchName,
+  devDaemonFileName,
+  packagedDaemonLocation,
+} from "./daemon-contract.ts";
 
 export type LogFn = (message: string, ...values: unknown[]) => void;
 export interface LaunchLogger {
@@ -23,8 +47,8 @@ export const DEFAULT_API_URL = "http://localhost:8080";
 export const DEFAULT_GATEWAY_URL = "";
 export const ENV_FILE_NAME = ".env";
 export const ENV_LOCAL_FILE_NAME = ".env.local";
+/** The development link's stem: "brivane-<instance id>" tells source trees apart in process listings. */
 export const DEV_BINARY_BASE_NAME = "brivane";
-export const PACKAGED_BINARY_BASE_NAME = "brivane-backend";
 export const BINARY_MODE = 0o755;
 
 const LEGACY_API_URL_WARNING =
@@ -217,7 +241,7 @@ export interface DevBinary {
 const WORKTREES_MARKER = ".brivane/worktrees/";
 
 function devBinaryFileName(platform: string): string {
-  return platform === "win32" ? `${DEV_BINARY_BASE_NAME}.exe` : DEV_BINARY_BASE_NAME;
+  return devDaemonFileName(platform === "win32" ? "win32" : "linux");
 }
 
 /** The development executable, its instance id and the process search pattern. */
@@ -244,19 +268,14 @@ export function resolveDevBinary(options: { platform: string; sourceRoot: string
     instanceId = p.basename(root);
   }
   return {
-    devBinaryPath: p.join(root, "dist", devBinaryFileName(options.platform)),
+    devBinaryPath: p.join(root, DEV_DAEMON_DIST_DIR_NAME, devBinaryFileName(options.platform)),
     instanceId,
     devProcessSearchPattern: `${DEV_BINARY_BASE_NAME}-${instanceId}`,
     fromEnv: false,
   };
 }
 
-/** The processor's name as the daemon's builds spell it. */
-export function daemonArchName(arch: string): string {
-  if (arch === "x64") return "amd64";
-  if (arch === "ia32") return "386";
-  return arch;
-}
+export { daemonArchName };
 
 export interface PackagedBinary {
   path: string;
@@ -271,21 +290,12 @@ export function packagedBinaryLocation(options: {
   resourcesPath: string;
 }): PackagedBinary | null {
   const { platform, arch, resourcesPath } = options;
+  const location = packagedDaemonLocation(platform, arch);
+  if (!location) return null;
   const p = pathFor(platform);
-  const server = p.join(resourcesPath, "server");
-  if (platform === "darwin") {
-    const label = arch === "x64" ? "x64" : "arm64";
-    return { path: p.join(server, `mac-${label}`, PACKAGED_BINARY_BASE_NAME), label };
-  }
-  if (platform === "win32") {
-    const folder = arch === "arm64" ? "win32-arm64" : "win32-amd64";
-    return { path: p.join(server, folder, `${PACKAGED_BINARY_BASE_NAME}.exe`), label: daemonArchName(arch) };
-  }
-  if (platform === "linux") {
-    const folder = arch === "arm64" ? "linux-arm64" : "linux-amd64";
-    return { path: p.join(server, folder, PACKAGED_BINARY_BASE_NAME), label: daemonArchName(arch) };
-  }
-  return null;
+  const file = p.join(resourcesPath, DAEMON_SERVER_DIR_NAME, location.subfolder, location.fileName);
+  if (platform === "darwin") return { path: file, label: arch === "x64" ? "x64" : "arm64" };
+  return { path: file, label: daemonArchName(arch) };
 }
 
 export interface ResolveExecutableOptions {
@@ -409,11 +419,18 @@ export interface DaemonArgsInput {
 }
 
 export function buildDaemonArgs(input: DaemonArgsInput): string[] {
-  const args = ["daemon", "start", "--non-interactive", "--verbose", "--server", input.apiUrl];
-  if (input.gatewayUrl !== "") args.push("--gateway", input.gatewayUrl);
-  if (input.daemonPort !== undefined && input.daemonPort !== null) args.push("--port", String(input.daemonPort));
-  args.push("--data-dir", typeof input.dataDir === "function" ? input.dataDir() : input.dataDir);
-  if (input.account !== "") args.push("--account", input.account);
+  const args: string[] = [
+    ...DAEMON_COMMAND,
+    DAEMON_NON_INTERACTIVE_FLAG,
+    DAEMON_VERBOSE_FLAG,
+    DAEMON_SERVER_FLAG,
+    input.apiUrl,
+  ];
+  if (input.gatewayUrl !== "") args.push(DAEMON_GATEWAY_FLAG, input.gatewayUrl);
+  if (input.daemonPort !== undefined && input.daemonPort !== null)
+    args.push(DAEMON_PORT_FLAG, String(input.daemonPort));
+  args.push(DAEMON_DATA_DIR_FLAG, typeof input.dataDir === "function" ? input.dataDir() : input.dataDir);
+  if (input.account !== "") args.push(DAEMON_ACCOUNT_FLAG, input.account);
   return args;
 }
 
@@ -452,7 +469,7 @@ export interface BuildDaemonEnvOptions {
   folders: AppFolders;
   apiUrl: string;
   gatewayUrl: string;
-  /** The value of `BRIVANE_SUPERVISOR`: the desktop shell's name in lower case. */
+  /** The value of `BRIVANE_SUPERVISOR`: `daemonSupervisorValue` of the desktop shell's name. */
   supervisor: string;
   /** The operating-system user's name. */
   userName: string;
@@ -549,15 +566,15 @@ export function buildDaemonEnv(options: BuildDaemonEnvOptions): Record<string, s
     if (value !== undefined) env[name] = value;
   }
 
-  env.TOOLS_DAEMON_PORT = String(options.port);
-  env.BRIVANE_USER_CONFIG_DIR = pathFor(platform).join(home, ".brivane");
-  env.BRIVANE_APP_DATA_DIR = folders.userData;
-  env.BRIVANE_LOGS_PATH = folders.logs;
-  env.BRIVANE_TEMP_PATH = folders.temp;
-  env.BRIVANE_ENV = options.isDevelopment ? "dev" : "prod";
-  env.BRIVANE_SERVER_URL = options.apiUrl;
-  env.BRIVANE_SUPERVISOR = options.supervisor;
-  if (options.gatewayUrl !== "") env.BRIVANE_GATEWAY_URL = options.gatewayUrl;
+  env[DAEMON_PORT_ENV_VAR] = String(options.port);
+  env[DAEMON_USER_CONFIG_DIR_ENV_VAR] = pathFor(platform).join(home, ".brivane");
+  env[DAEMON_APP_DATA_DIR_ENV_VAR] = folders.userData;
+  env[DAEMON_LOGS_PATH_ENV_VAR] = folders.logs;
+  env[DAEMON_TEMP_PATH_ENV_VAR] = folders.temp;
+  env[DAEMON_ENV_ENV_VAR] = options.isDevelopment ? "dev" : "prod";
+  env[DAEMON_SERVER_URL_ENV_VAR] = options.apiUrl;
+  env[DAEMON_SUPERVISOR_ENV_VAR] = options.supervisor;
+  if (options.gatewayUrl !== "") env[DAEMON_GATEWAY_URL_ENV_VAR] = options.gatewayUrl;
 
   // A development daemon runs with the terminal's own search path and user variables.
   if (options.isDevelopment) return env;
