@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NodeProtocols } from "../../src/platform/node/protocol.ts";
+import { createNodeShell } from "../../src/platform/node/index.ts";
 import type { Protocols } from "../../src/platform/protocol.ts";
 import { registerAppProtocol, registerSchemePrivileges } from "../../src/windows/app-protocol.ts";
 
@@ -14,20 +14,32 @@ afterEach(() => {
   tmp = undefined;
 });
 
+function nodeShell() {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "app-protocol-reg-"));
+  return createNodeShell({
+    platform: "linux",
+    isPackaged: true,
+    autoReady: false,
+    homeDir: tmp,
+    keyringDir: path.join(tmp, "keys"),
+    exit: () => {},
+    log: () => {},
+  });
+}
+
 describe("scheme privileges", () => {
   it("declares the app scheme alone, once, before ready, with its five privileges", () => {
-    let ready = false;
-    const protocols = new NodeProtocols(() => ready);
-    registerSchemePrivileges(protocols);
-    expect(protocols.privilegedSchemes).toEqual([
+    const { shell, test } = nodeShell();
+    registerSchemePrivileges(shell.protocol);
+    expect(test.privilegedSchemes).toEqual([
       {
         scheme: "app",
         privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
       },
     ]);
-    ready = true;
     // The shell keeps one declaration per process: another scheme joins this list instead.
-    expect(() => registerSchemePrivileges(protocols)).toThrow();
+    expect(() => registerSchemePrivileges(shell.protocol)).toThrow();
+    shell.app.exit(0);
   });
 
   it("lets another scheme join the one declaration", () => {
@@ -43,16 +55,18 @@ describe("scheme privileges", () => {
 
 describe("registerAppProtocol", () => {
   it("registers the bare scheme name and serves the bundle through the shell's scheme facility", async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "app-protocol-reg-"));
-    fs.writeFileSync(path.join(tmp, "index.html"), "<div id=root></div>");
-    let ready = false;
-    const protocols = new NodeProtocols(() => ready);
-    registerSchemePrivileges(protocols);
-    ready = true;
-    registerAppProtocol(protocols, tmp, log(), { configScript: () => "window.__PELKO_CONFIG__ = {};\n" });
-    expect(protocols.isProtocolHandled("app")).toBe(true);
-    expect(await (await protocols.fetch("app://bundle/c/123")).text()).toBe("<div id=root></div>");
-    expect(await (await protocols.fetch("app://bundle/config.js")).text()).toBe("window.__PELKO_CONFIG__ = {};\n");
+    const { shell, test } = nodeShell();
+    fs.mkdirSync(path.join(tmp!, "web"));
+    fs.writeFileSync(path.join(tmp!, "web", "index.html"), "<div id=root></div>");
+    registerSchemePrivileges(shell.protocol);
+    test.fireReady();
+    registerAppProtocol(shell.protocol, path.join(tmp!, "web"), log(), {
+      configScript: () => "window.__PELKO_CONFIG__ = {};\n",
+    });
+    expect(shell.protocol.isProtocolHandled("app")).toBe(true);
+    expect(await (await test.fetchScheme("app://bundle/c/123")).text()).toBe("<div id=root></div>");
+    expect(await (await test.fetchScheme("app://bundle/config.js")).text()).toBe("window.__PELKO_CONFIG__ = {};\n");
+    shell.app.exit(0);
   });
 
   it("throws before registering anything without a configuration producer", () => {
