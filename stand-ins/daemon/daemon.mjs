@@ -258,8 +258,9 @@ process.on("SIGTERM", () => {
     return;
   }
   const delay = Number(arg("term-delay", 0, "0"));
-  if (delay > 0) later(delay, () => shutdown("SIGTERM"));
-  else shutdown("SIGTERM");
+  const code = Number(arg("term-exit", 0, "0"));
+  if (delay > 0) later(delay, () => shutdown("SIGTERM", code));
+  else shutdown("SIGTERM", code);
 });
 process.on("SIGINT", () => shutdown("SIGINT"));
 // An app that died takes the read ends of these pipes with it; a daemon kept alive past that must not crash on a
@@ -279,9 +280,7 @@ process.stdin.on("end", () => {
 const keepAlive = setInterval(() => {}, 1 << 30);
 void keepAlive;
 
-if (has("crash-after")) {
-  const ms = Number(arg("crash-after", 0, "0"));
-  const how = arg("crash-after", 1, "1");
+function crashLater(ms, how) {
   later(ms, () => {
     if (/^SIG[A-Z0-9]+$/.test(how)) {
       // Our own handlers would turn a terminate or interrupt signal into a clean end.
@@ -290,6 +289,7 @@ if (has("crash-after")) {
     } else process.exit(Number(how));
   });
 }
+if (has("crash-after")) crashLater(Number(arg("crash-after", 0, "0")), arg("crash-after", 1, "1"));
 
 // ---- connecting ----
 const credFile = storePath();
@@ -461,6 +461,18 @@ if (opts.port !== null && env.TOOLS_DAEMON_PORT !== undefined && env.TOOLS_DAEMO
   log("warn", "TOOLS_DAEMON_PORT differs from --port", { env: env.TOOLS_DAEMON_PORT, port: opts.port });
 }
 
+if (has("crash-times")) {
+  // Counted across spawns in the data directory, so that a supervisor's restarts meet the crash n times only.
+  const counter = path.join(dataDir, "standin-crash-count");
+  let count = 0;
+  try {
+    count = Number(fs.readFileSync(counter, "utf8")) || 0;
+  } catch {}
+  if (count < Number(arg("crash-times", 0, "1"))) {
+    writeAtomic(counter, String(count + 1));
+    crashLater(Number(arg("crash-times", 1, "0")), arg("crash-times", 2, "1"));
+  }
+}
 if (opts.port !== null && env.STANDIN_LISTEN !== "0") serveStatus(opts.port);
 if (!has("no-record")) {
   await setStream("connecting");

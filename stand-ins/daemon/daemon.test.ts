@@ -143,6 +143,26 @@ describe("stand-in daemon: how it ends", () => {
     expect(await d.exited).toEqual(expected);
   });
 
+  it("crashes on its first spawns only when told to crash n times", async () => {
+    const env = { STANDIN_SCENARIO: "crash-times:2:20:4" };
+    expect((await h.start(contractArgs(h.dataDir), env).exited).code).toBe(4);
+    expect((await h.start(contractArgs(h.dataDir), env).exited).code).toBe(4);
+    const third = h.start(contractArgs(h.dataDir), env);
+    await waitFor(
+      () => h.readState()?.stream === "awaiting_credentials" && h.readState()?.pid === third.child.pid,
+      "a lasting third",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(third.child.exitCode).toBeNull();
+  });
+
+  it("exits with the code it is told to on the terminate signal", async () => {
+    const d = h.start(contractArgs(h.dataDir), { STANDIN_SCENARIO: "term-exit:143" });
+    await waitFor(() => h.readState()?.stream === "awaiting_credentials", "awaiting");
+    d.child.kill("SIGTERM");
+    expect((await d.exited).code).toBe(143);
+  });
+
   it.each([
     ["another command", ["daemon", "stop"]],
     ["an unknown argument", [...contractArgs("/tmp/x"), "--foreground"]],
