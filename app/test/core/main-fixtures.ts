@@ -377,3 +377,45 @@ export function withoutDurations(texts: string[]): string[] {
 export async function settle(turns = 5): Promise<void> {
   for (let i = 0; i < turns; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
+
+/** A clock whose timers run only when the test advances it. */
+export function manualClock(start = 1_000_000) {
+  let now = start;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  const clock: Clock & { advance(ms: number): Promise<void>; pending(): number } = {
+    now: () => now,
+    setTimeout: (fn, ms) => {
+      const id = nextId++;
+      timers.set(id, { at: now + ms, fn });
+      return id;
+    },
+    clearTimeout: (handle) => void timers.delete(handle as number),
+    pending: () => timers.size,
+    advance: async (ms) => {
+      const until = now + ms;
+      for (;;) {
+        const due = [...timers.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        now = due[1].at;
+        due[1].fn();
+        await settle(3);
+      }
+      now = until;
+      await settle(3);
+    },
+  };
+  return clock;
+}
+
+/** A promise with its resolve, for steps a test holds open. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
