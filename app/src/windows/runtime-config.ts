@@ -58,10 +58,11 @@ const RESOLUTION: ReadonlyArray<readonly [string, Resolver]> = [
 
 export function resolveRendererConfig(input: {
   release?: Record<string, unknown> | null;
-  status?: RendererStatus | null;
+  /** The daemon status record; only the four fields above are read. */
+  status?: RendererStatus | object | null;
   env?: RendererEnv | null;
 }): RendererConfig {
-  const status = input.status ?? {};
+  const status: RendererStatus = input.status ?? {};
   const env = input.env ?? {};
   const doc: RendererConfig = {};
   for (const [key, value] of Object.entries(input.release ?? {})) {
@@ -92,7 +93,7 @@ export function configScript(doc: RendererConfig): string {
  */
 export function createConfigProducer(
   release: Record<string, unknown>,
-  getStatus: () => RendererStatus | null | undefined,
+  getStatus: () => RendererStatus | object | null | undefined,
   getEnv: () => RendererEnv = () => process.env,
 ): () => string {
   return () => configScript(resolveRendererConfig({ release, status: getStatus() ?? {}, env: getEnv() }));
