@@ -292,6 +292,17 @@ export const recordedProtocolOptions = new WeakMap<
   { configScript: () => string; apiHandler?: unknown; atRegistration: string }
 >();
 
+/** A test's own members replace the recorded stand-in's members one by one. */
+function mergeModules(base: Partial<MainModules>, extra: Partial<MainModules>): Partial<MainModules> {
+  const merged: Record<string, unknown> = { ...base };
+  for (const key of Object.keys(extra) as Array<keyof MainModules>) {
+    const own = base[key] as ((ctx: never) => object) | undefined;
+    const added = extra[key] as (ctx: never) => object;
+    merged[key] = (ctx: never) => ({ ...own?.(ctx), ...added(ctx) });
+  }
+  return merged as Partial<MainModules>;
+}
+
 export function startFrame(options: FrameOptions = {}): Frame {
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "brivane-frame-"));
   const trace: Trace = [];
@@ -340,7 +351,7 @@ export function startFrame(options: FrameOptions = {}): Frame {
       trace.push("openLog");
       return openedLog;
     },
-    modules: { ...recorded, ...extra },
+    modules: mergeModules(recorded, extra),
   });
   return {
     node,
