@@ -53,7 +53,8 @@ async function bridgeOverHub() {
   return { api: bridge.desktopAPI as Record<string, any>, test, end };
 }
 
-const at = (api: Record<string, any>, dotted: string) => dotted.split(".").reduce((node, part) => node?.[part], api);
+const at = (api: Record<string, any>, dotted: string): ((...args: unknown[]) => unknown) =>
+  dotted.split(".").reduce<any>((node, part) => node?.[part], api);
 
 describe("the bridge over the hub's bindings", () => {
   it("reaches one bound handler with every request, and leaves the window manager's six pending", async () => {
