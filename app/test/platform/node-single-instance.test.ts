@@ -157,6 +157,33 @@ describe("single-instance lock across real processes", () => {
   });
 });
 
+describe("single-instance lock in one process", () => {
+  it("is held once, answers true again while held, and is released by exit", async () => {
+    const root = makeRoot();
+    const exits: number[] = [];
+    const { createNodeShell } = await import("../../src/platform/node/index.ts");
+    const { shell, test } = createNodeShell({
+      platform: "linux",
+      name: "InProcess",
+      homeDir: path.join(root, "home"),
+      env: { XDG_RUNTIME_DIR: path.join(root, "run") },
+      log: () => {},
+      exit: (code) => exits.push(code),
+    });
+    expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    const { lockFile, socket } = test.singleInstanceLock!;
+    expect(lockFile).toBe(path.join(root, "home", ".config", "InProcess", LOCK_FILE_NAME));
+    expect(fs.readFileSync(lockFile, "utf8")).toBe(String(process.pid));
+    expect(() => shell.app.setName("other")).toThrow(/path was read/);
+    while (!fs.existsSync(socket)) await new Promise((resolve) => setTimeout(resolve, 10));
+    shell.app.exit(0);
+    expect(exits).toEqual([0]);
+    expect(fs.existsSync(lockFile)).toBe(false);
+    expect(fs.existsSync(socket)).toBe(false);
+  });
+});
+
 describe("socket path", () => {
   it("stays short and distinct for long user-data paths", () => {
     const base = "/home/someone/" + "very-long-folder-name/".repeat(10);

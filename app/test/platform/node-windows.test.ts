@@ -252,6 +252,40 @@ describe("loads on the none back-end", () => {
     await expect(load).rejects.toThrow(/ERR_ABORTED/);
   });
 
+  it("a page's own navigation aborts a load the main process asked for; the page goes on loading", async () => {
+    const { shell, test } = await readyShell();
+    const window = shell.windows.create({});
+    const events = recordPage(window.page);
+    const asked = window.loadURL("app://bundle/a");
+    expect(test.navigate(window.page, "app://bundle/b")).toBe(true);
+    await expect(asked).rejects.toThrow(/ERR_ABORTED/);
+    expect(window.page.isLoading()).toBe(true);
+    test.finishLoad(window.page);
+    expect(window.page.getURL()).toBe("app://bundle/b");
+    expect(events).toEqual([
+      "did-fail-load -3 true app://bundle/a",
+      "did-start-loading",
+      "did-navigate app://bundle/b",
+      "dom-ready",
+      "did-finish-load",
+      "did-stop-loading",
+    ]);
+  });
+
+  it("a window made hidden hears ready-to-show once, when its first page has drawn", async () => {
+    const { shell, test } = await readyShell();
+    const window = shell.windows.create({ show: false });
+    let ready = 0;
+    window.on("ready-to-show", () => (ready += 1));
+    const first = window.loadURL("app://bundle/");
+    test.finishLoad(window.page);
+    await first;
+    window.page.reload();
+    test.finishLoad(window.page);
+    expect(ready).toBe(1);
+    expect(window.isVisible()).toBe(false);
+  });
+
   it("autoFinishLoads finishes loads by themselves", async () => {
     const { shell } = await readyShell({ autoFinishLoads: true });
     const window = shell.windows.create({});

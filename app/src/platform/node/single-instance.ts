@@ -102,6 +102,8 @@ export class SingleInstanceLock {
   readonly #socket: { dir: string; socket: string };
   #held = false;
   #server: net.Server | null = null;
+  // An end that bypasses the shell (a direct process.exit) still leaves no lock behind; all of it is synchronous.
+  readonly #releaseOnExit = () => this.release();
 
   constructor(options: SingleInstanceOptions) {
     this.#options = options;
@@ -126,14 +128,10 @@ export class SingleInstanceLock {
     fs.mkdirSync(this.#options.userDataDir, { recursive: true });
     // A stale file found in one round is taken over in the next.
     for (let round = 0; round < 3; round += 1) {
-      if (this.#createLockFile()) {
-        this.#held = true;
-        this.#listen();
-        return true;
-      }
-      const owner = this.#readOwner();
+      const owner = this.#createLockFile() ? process.pid : this.#readOwner();
       if (owner === process.pid) {
         this.#held = true;
+        process.once("exit", this.#releaseOnExit);
         this.#listen();
         return true;
       }
@@ -156,6 +154,7 @@ export class SingleInstanceLock {
   release(): void {
     if (!this.#held) return;
     this.#held = false;
+    process.removeListener("exit", this.#releaseOnExit);
     const server = this.#server;
     this.#server = null;
     if (server) {

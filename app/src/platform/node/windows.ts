@@ -61,6 +61,8 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
   #windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   #devToolsOpen = false;
   #findRequestId = 0;
+  /** Called once, at the first document's dom-ready: the window's ready-to-show. */
+  #firstPaint: (() => void) | null = null;
   /** Set by the windows once the page's window exists (none for a page without a window). */
   window: NodeWindow | null = null;
   /** The window-open requests this page made and what was answered, for tests. */
@@ -89,7 +91,10 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
         if (!live()) return false;
         const event = preventableEvent();
         this.emit("will-navigate", event, url);
-        return !event.defaultPrevented;
+        if (event.defaultPrevented || this.#destroyed) return false;
+        // The page's own navigation replaces a load the main process asked for, which then fails as aborted.
+        this.#abortPendingLoad();
+        return true;
       },
       windowOpen: (request) => {
         if (!live()) return { action: "deny" };
@@ -110,7 +115,10 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
         this.emit("did-navigate", url);
       },
       domReady: () => {
-        if (live()) this.emit("dom-ready");
+        if (!live()) return;
+        this.emit("dom-ready");
+        this.#firstPaint?.();
+        this.#firstPaint = null;
       },
       loadFinished: () => {
         if (!live()) return;
@@ -150,16 +158,35 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
     };
   }
 
-  #failLoad(failure: { errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }): void {
+  /**
+   * A failed main-frame load settles the pending `loadURL`; one superseded by a newer navigation fails as aborted
+   * without a stop, since the page goes on loading.
+   */
+  #failLoad(
+    failure: { errorCode: number; errorDescription: string; url: string; isMainFrame: boolean },
+    superseded = false,
+  ): void {
     const record: FailedLoad = { ...failure, aborted: failure.errorCode === ERR_ABORTED };
     const pending = failure.isMainFrame ? this.#pendingLoad : null;
     if (failure.isMainFrame) {
       this.#pendingLoad = null;
-      this.#loading = false;
+      if (!superseded) this.#loading = false;
     }
     this.emit("did-fail-load", preventableEvent(), record);
-    if (failure.isMainFrame) this.emit("did-stop-loading");
+    if (failure.isMainFrame && !superseded) this.emit("did-stop-loading");
     pending?.reject(loadError(failure));
+  }
+
+  #abortPendingLoad(): void {
+    if (!this.#pendingLoad) return;
+    this.#failLoad(
+      { errorCode: ERR_ABORTED, errorDescription: "ERR_ABORTED", url: this.#pendingLoad.url, isMainFrame: true },
+      true,
+    );
+  }
+
+  onFirstPaint(callback: () => void): void {
+    this.#firstPaint = callback;
   }
 
   #check(): void {
@@ -188,14 +215,7 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
   loadURL(url: string): Promise<void> {
     this.#check();
     // A newer load cancels the one under way, which fails as aborted.
-    if (this.#pendingLoad) {
-      this.#failLoad({
-        errorCode: ERR_ABORTED,
-        errorDescription: "ERR_ABORTED",
-        url: this.#pendingLoad.url,
-        isMainFrame: true,
-      });
-    }
+    this.#abortPendingLoad();
     return new Promise<void>((resolve, reject) => {
       this.#pendingLoad = { url, resolve, reject };
       this.#loading = true;
@@ -205,7 +225,7 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
 
   reload(): void {
     this.#check();
-    this.#loading = true;
+    this.#abortPendingLoad();
     this.backendPage.reload();
   }
 
@@ -549,6 +569,10 @@ export class NodeWindows implements WindowsApi {
     this.#pages.set(page.id, page);
     const window = new NodeWindow(this.#nextWindowId++, page, options, this.#host, this);
     page.window = window;
+    // The real shell's signal for windows made hidden to be shown once their page has drawn.
+    page.onFirstPaint(() => {
+      if (!window.isDestroyed()) window.emit("ready-to-show");
+    });
     this.#open.set(window.id, window);
     this.created.push(window);
     this.#host.pageCreated(page);
