@@ -4,7 +4,7 @@
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -32,4 +32,15 @@ export async function writePageBridge(outFile: string = PAGE_BRIDGE_OUT_FILE): P
   mkdirSync(path.dirname(outFile), { recursive: true });
   writeFileSync(outFile, text);
   return outFile;
+}
+
+// `node --import tsx app/src/windows/page-bridge/build.ts [out-file]` writes the script for a packaged layout.
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  writePageBridge(process.argv[2]).then(
+    (file) => console.log(file),
+    (error: unknown) => {
+      console.error("[Bridge] could not build the page bridge:", error);
+      process.exitCode = 1;
+    },
+  );
 }
