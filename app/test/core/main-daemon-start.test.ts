@@ -156,17 +156,14 @@ describe("the daemon start at ready", () => {
     const window = current.handle.state.mainWindow!;
     expect(window.getBounds()).toEqual({ x: 5, y: 6, width: 700, height: 500 });
     expect(current.texts()).toContain("[Window] Restored window state from file");
+    saved.length = 0;
+    // The shell raises move and resize for a bounds change.
     window.setBounds({ x: 50 });
-    (window as unknown as { emit(name: string): void }).emit("move");
-    (window as unknown as { emit(name: string): void }).emit("resize");
-    expect(saved).toEqual([
-      { x: 50, y: 6, width: 700, height: 500, isMaximized: false, isFullScreen: false },
-      { x: 50, y: 6, width: 700, height: 500, isMaximized: false, isFullScreen: false },
-    ]);
+    expect(saved.length).toBeGreaterThan(0);
+    expect(saved.at(-1)).toEqual({ x: 50, y: 6, width: 700, height: 500, isMaximized: false, isFullScreen: false });
     // A new main window does not redirect the first window's tracking.
     current.handle.state.mainWindow = current.shell.windows.create({});
     window.setBounds({ x: 60 });
-    (window as unknown as { emit(name: string): void }).emit("move");
     expect((saved.at(-1) as { x: number }).x).toBe(60);
   });
 });
