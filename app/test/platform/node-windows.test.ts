@@ -340,6 +340,18 @@ describe("page events raised by the test handle", () => {
     expect(test.pendingLoadUrl(allowed.window!.page)).toBe("app://bundle/child");
   });
 
+  it("back-end reports of same-document navigations and kept unloads reach the page", async () => {
+    const { shell, test } = await readyShell({ autoFinishLoads: true });
+    const window = shell.windows.create({});
+    await window.loadURL("app://bundle/");
+    const { host } = test.nonePage(window.page);
+    host.navigatedInPage("app://bundle/#/chat/1");
+    expect(window.page.getURL()).toBe("app://bundle/#/chat/1");
+    expect(host.willPreventUnload()).toBe(false);
+    window.page.on("will-prevent-unload", (event) => event.preventDefault());
+    expect(host.willPreventUnload()).toBe(true);
+  });
+
   it("a dead renderer is told to the page and to the app", async () => {
     const { shell, test } = await readyShell();
     const window = shell.windows.create({});

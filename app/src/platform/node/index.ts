@@ -40,8 +40,18 @@ export type { NodePage, NodeWindow } from "./windows.ts";
 export type { NodeTray, NodeNotification, ErrorBox, MessageBoxRecord } from "./services.ts";
 export type { NodeUpdateClient } from "./updater.ts";
 
+/** What a page back-end is given of its shell. */
+export interface PageBackendContext {
+  log(line: string): void;
+  /** Runs a request through the shell's custom-scheme handlers (the app scheme). */
+  fetchScheme(url: string, init?: RequestInit): Promise<Response>;
+  readonly platform: OsPlatform;
+  versions(): ShellVersions;
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
 /** Makes a page back-end for a shell; later back-ends (Chromium) are one more file in this folder. */
-export type PageBackendFactory = (context: { log: (line: string) => void }) => PageBackend;
+export type PageBackendFactory = (context: PageBackendContext) => PageBackend;
 
 export interface NodeShellOptions {
   /** The operating system the shell reports (default: this machine's). */
@@ -256,10 +266,17 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     resolveExited = resolve;
   });
 
+  const protocol = new NodeProtocols(() => app.isReady());
   const backend: PageBackend =
     options.pageBackend === undefined || options.pageBackend === "none"
       ? new NoneBackend({ autoFinishLoads: options.autoFinishLoads, executeJavaScript: options.executeJavaScript })
-      : options.pageBackend({ log });
+      : options.pageBackend({
+          log,
+          fetchScheme: (url, init) => protocol.fetch(url, init),
+          platform,
+          versions: () => app.versions,
+          env,
+        });
 
   const keepAlive = options.keepAlive ? setInterval(() => {}, 1 << 30) : null;
 
@@ -330,7 +347,6 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   });
 
   const ipc = new NodeIpc();
-  const protocol = new NodeProtocols(() => app.isReady());
   const dialog = new NodeDialogs(log);
   const clipboard = new NodeClipboard(log);
   const systemShell = new NodeSystemShell(log);

@@ -37,6 +37,13 @@ export interface PageHost {
   loadStarted(): void;
   /** The navigation committed: the page's address is now this. */
   navigated(url: string): void;
+  /** A same-document navigation (history push, hash change): only the address changes. */
+  navigatedInPage(url: string): void;
+  /**
+   * A beforeunload handler asked to keep the page: true when a listener called preventDefault, which lets the
+   * page unload anyway.
+   */
+  willPreventUnload(): boolean;
   domReady(): void;
   loadFinished(): void;
   loadFailed(failure: { errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }): void;

@@ -114,6 +114,15 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
         this.#crashed = false;
         this.emit("did-navigate", url);
       },
+      navigatedInPage: (url) => {
+        if (live()) this.#url = url;
+      },
+      willPreventUnload: () => {
+        if (!live()) return true;
+        const event = preventableEvent();
+        this.emit("will-prevent-unload", event);
+        return event.defaultPrevented;
+      },
       domReady: () => {
         if (!live()) return;
         this.emit("dom-ready");
