@@ -9,6 +9,7 @@ afterEach(() => {
 });
 
 const STATUS = {
+  isRunning: true,
   apiUrl: "https://localhost",
   rendererApiUrl: "https://api.brivane.test:8443",
   gatewayUrl: "wss://127.0.0.1:7443",
