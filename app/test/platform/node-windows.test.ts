@@ -179,7 +179,7 @@ describe("closing", () => {
   });
 
   it("every listener's undo removes it, so nothing is left behind", async () => {
-    const { shell } = await readyShell();
+    const { shell, test } = await readyShell();
     const window = shell.windows.create({});
     const undo = [
       window.on("resize", () => {}),
@@ -196,6 +196,11 @@ describe("closing", () => {
     window.once("move", () => {});
     window.setBounds({ x: 99 });
     expect(window.listenerCount("move")).toBe(0);
+    expect(test.listenerTotals()).toMatchObject({
+      app: 0,
+      windows: { [window.id]: 0 },
+      pages: { [window.page.id]: 0 },
+    });
   });
 });
 

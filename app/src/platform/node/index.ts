@@ -27,6 +27,8 @@ import {
   NodeSystemShell,
   NodeTrays,
   findMenuItem,
+  type NodeNotification,
+  type NodeTray,
   type MessageBoxAnswer,
   type OpenDialogAnswer,
 } from "./services.ts";
@@ -227,8 +229,8 @@ export interface NodeShellTestHandle {
   readonly contextMenus: ReadonlyArray<{ template: MenuItemOptions[]; windowId: number | null }>;
   /** Presses an item of the application menu by its labels; answers whether one was found. */
   clickMenuItem(...labels: string[]): boolean;
-  readonly trays: readonly import("./services.ts").NodeTray[];
-  readonly notifications: readonly import("./services.ts").NodeNotification[];
+  readonly trays: readonly NodeTray[];
+  readonly notifications: readonly NodeNotification[];
   setNotificationsSupported(supported: boolean): void;
   setSecureStorageAvailable(available: boolean): void;
   /** The key file the secure storage uses. */
@@ -238,6 +240,19 @@ export interface NodeShellTestHandle {
   readonly updater: NodeUpdateClient;
   /** The shell's own lines so far. */
   readonly logLines: readonly string[];
+  /** Listeners still attached, per object, so that a test can show an owner left none behind. */
+  listenerTotals(): ListenerTotals;
+}
+
+export interface ListenerTotals {
+  readonly app: number;
+  readonly updater: number;
+  /** By window id, open windows only. */
+  readonly windows: Readonly<Record<number, number>>;
+  /** By page id, pages of open windows only. */
+  readonly pages: Readonly<Record<number, number>>;
+  readonly trays: Readonly<Record<number, number>>;
+  readonly notifications: Readonly<Record<number, number>>;
 }
 
 export interface NodeShell {
@@ -501,6 +516,14 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     },
     updater,
     logLines,
+    listenerTotals: () => ({
+      app: app.totalListenerCount(),
+      updater: updater.totalListenerCount(),
+      windows: Object.fromEntries(windows.getAll().map((window) => [window.id, window.totalListenerCount()])),
+      pages: Object.fromEntries(windows.getAll().map((window) => [window.page.id, window.page.totalListenerCount()])),
+      trays: Object.fromEntries(trays.trays.map((tray) => [tray.id, tray.totalListenerCount()])),
+      notifications: Object.fromEntries(notifications.created.map((n) => [n.id, n.totalListenerCount()])),
+    }),
   };
 
   return { shell, test };
