@@ -90,6 +90,20 @@ describe("the HTTPS path", () => {
     });
   });
 
+  it("also ends an answer whose body stalls", async () => {
+    const twin = await startTokenService({ tls: await makeCertificate() });
+    try {
+      twin.mint.push({ stall: true }, defaultMintAnswer());
+      const result = await mint({ apiUrl: twin.url, timeoutMs: 120 });
+      expect(result.token).toMatch(/^brvp_/);
+      expect(rec.lines.filter((l) => l.level === "warn").map((l) => l.text)).toEqual([
+        "[daemon-creds] mintDaemonPAT attempt 1/3 failed (ETIMEDOUT); retrying in 200ms",
+      ]);
+    } finally {
+      await twin.close();
+    }
+  });
+
   it("does not cut off an answer that keeps arriving past the limit", async () => {
     // Six pieces 60 ms apart: longer than 120 ms in all, never 120 ms silent.
     hosted.queue("mint", { trickleMs: 60, chunks: 6 });

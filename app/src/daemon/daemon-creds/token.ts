@@ -655,7 +655,7 @@ interface QueuedEnsure {
   identity: string;
   done: Promise<EnsureOutcome>;
 }
-const ensureQueue: { tail: QueuedEnsure | null } = { tail: null };
+const ensureQueue: { tail: QueuedEnsure | null; unreadable: number } = { tail: null, unreadable: 0 };
 
 function identityOf(args: EnsureArgs, session: StoredSession | null): string {
   const view = viewOf(session);
@@ -693,7 +693,8 @@ export async function ensureDaemonPATForOrigin(args: EnsureArgs): Promise<Ensure
   } catch (err) {
     firstFailed = err ?? new Error("loadStoredAuth failed");
   }
-  const identity = firstFailed === null ? identityOf(args, first) : `failed:${Math.random()}`;
+  // A session that could not be read joins nothing.
+  const identity = firstFailed === null ? identityOf(args, first) : `unreadable-${(ensureQueue.unreadable += 1)}`;
   const previous = ensureQueue.tail;
   if (previous && previous.storage === storage && previous.identity === identity) return previous.done;
 
