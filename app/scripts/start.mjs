@@ -26,7 +26,11 @@ async function placeDaemon(resourcesDir) {
   placePackaged(resourcesDir, { targets: [[process.platform, process.arch]] });
 }
 
-const resourcesDir = layOutResources(path.join(appDir, "out", "resources"));
+// `--resources-dir=<folder>` lays the build out elsewhere (tests keep the source tree clean).
+const resourcesArg = process.argv.find((arg) => arg.startsWith("--resources-dir="));
+const resourcesDir = layOutResources(
+  resourcesArg ? path.resolve(resourcesArg.slice("--resources-dir=".length)) : path.join(appDir, "out", "resources"),
+);
 await placeDaemon(resourcesDir);
 
 register();

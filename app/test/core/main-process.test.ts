@@ -1,0 +1,78 @@
+import { spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const START = path.join(ROOT, "app", "scripts", "start.mjs");
+
+let home: string | null = null;
+afterEach(() => {
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+  home = null;
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function processesMentioning(text: string): string[] {
+  const out = execFileSync("ps", ["-eo", "pid,args"], { encoding: "utf8" });
+  return out.split("\n").filter((line) => line.includes(text) && !line.includes("ps -eo"));
+}
+
+describe("the app as npm start runs it", () => {
+  it("runs as a packaged build until SIGTERM, then exits 0 and leaves no process", async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-start-"));
+    const runtime = path.join(home, "run");
+    fs.mkdirSync(runtime, { mode: 0o700 });
+    const env = {
+      PATH: process.env.PATH ?? "",
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, ".config"),
+      XDG_DATA_HOME: path.join(home, ".local", "share"),
+      XDG_CACHE_HOME: path.join(home, ".cache"),
+      XDG_STATE_HOME: path.join(home, ".local", "state"),
+      XDG_RUNTIME_DIR: runtime,
+    };
+    const resources = path.join(home, "resources");
+    const child = spawn(process.execPath, [START, `--resources-dir=${resources}`], {
+      cwd: ROOT,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      child.on("exit", (code, signal) => resolve({ code, signal })),
+    );
+    try {
+      const started = Date.now();
+      while (!output.includes("[App] Startup complete in ") && Date.now() - started < 20_000) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(output).toContain("[App] Startup complete in ");
+      expect(fs.existsSync(path.join(resources, "web"))).toBe(true);
+      child.kill("SIGTERM");
+      const { code, signal } = await exited;
+      expect({ code, signal }).toEqual({ code: 0, signal: null });
+      expect(output).toContain("Received SIGTERM");
+      // A packaged build logs into the shell's logs folder under the temporary home.
+      const logFile = path.join(home, ".config", "Brivane", "logs", "main.log");
+      expect(fs.readFileSync(logFile, "utf8")).toContain("[App] Ready event fired");
+      expect(alive(child.pid!)).toBe(false);
+      expect(processesMentioning(home)).toEqual([]);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
+  });
+});
