@@ -157,8 +157,13 @@ describe("catch-all for unhandled errors", () => {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "logger-catch-all.ts");
   const run = (logsDir: string, mode: string) =>
     new Promise<{ code: number | null; stderr: string }>((resolve) => {
-      execFile(process.execPath, ["--import", "tsx", script, logsDir, mode], { timeout: 20_000 }, (err, _out, stderr) =>
-        resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stderr }),
+      // HOME and the XDG folders point into the test's folder, so a write of the library's own default log would show.
+      const env = { ...process.env, HOME: logsDir, XDG_CONFIG_HOME: "", XDG_DATA_HOME: "", NODE_ENV: "" };
+      execFile(
+        process.execPath,
+        ["--import", "tsx", script, logsDir, mode],
+        { timeout: 20_000, env },
+        (err, _out, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stderr }),
       );
     });
 
@@ -169,6 +174,8 @@ describe("catch-all for unhandled errors", () => {
     const lines = fileLines(path.join(dir, "brivane-electron-main.log"));
     expect(lines).toContain("[error] Unhandled error: Error: rejected on purpose");
     expect(lines).toContain("[error] Unhandled error: Error: thrown on purpose");
+    // The facility wrote our file and nothing else.
+    expect(fs.readdirSync(dir)).toEqual(["brivane-electron-main.log"]);
   });
 
   it("a development build catches nothing: the error ends the process as Node would", async () => {
