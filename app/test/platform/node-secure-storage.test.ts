@@ -178,6 +178,20 @@ describe("secure storage", () => {
     expect(path.dirname(odd.test.keyFilePath())).toBe(keys);
   });
 
+  it("a shell reporting Windows here still keeps its key file in this machine's path flavour", () => {
+    const home = tempDir();
+    const { shell, test } = createNodeShell({
+      platform: "win32",
+      homeDir: home,
+      env: {},
+      autoReady: false,
+      log: () => {},
+    });
+    expect(shell.secureStorage.isEncryptionAvailable()).toBe(true);
+    expect(test.keyFilePath()).toBe(path.join(home, "AppData", "Roaming", "node-shell-keyring", "Brivane.key"));
+    expect(fs.existsSync(test.keyFilePath())).toBe(true);
+  });
+
   it.each([
     ["linux", "/home/u", {}, "/home/u/.local/share/node-shell-keyring"],
     ["linux", "/home/u", { XDG_DATA_HOME: "/data" }, "/data/node-shell-keyring"],

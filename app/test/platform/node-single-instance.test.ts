@@ -184,6 +184,29 @@ describe("single-instance lock in one process", () => {
   });
 });
 
+describe("the lock's real files on a shell that reports another platform", () => {
+  it.each([
+    ["win32", ["AppData", "Roaming", "Other"]],
+    ["darwin", ["Library", "Application Support", "Other"]],
+  ] as const)("%s keeps them in this machine's path flavour under the home folder", async (platform, parts) => {
+    const root = makeRoot();
+    const home = path.join(root, "home");
+    const { createNodeShell } = await import("../../src/platform/node/index.ts");
+    const { shell, test } = createNodeShell({
+      platform,
+      name: "Other",
+      homeDir: home,
+      env: { XDG_RUNTIME_DIR: path.join(root, "run") },
+      log: () => {},
+      exit: () => {},
+    });
+    expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    expect(test.singleInstanceLock!.lockFile).toBe(path.join(home, ...parts, LOCK_FILE_NAME));
+    expect(fs.existsSync(test.singleInstanceLock!.lockFile)).toBe(true);
+    shell.app.exit(0);
+  });
+});
+
 describe("socket path", () => {
   it("stays short and distinct for long user-data paths", () => {
     const base = "/home/someone/" + "very-long-folder-name/".repeat(10);

@@ -7,6 +7,7 @@ import type {
   ShellApp,
   ShellVersions,
 } from "../app.ts";
+import path from "node:path";
 import type { Page } from "../windows.ts";
 import { TypedEmitter, preventableEvent } from "./emitter.ts";
 import { NAME_DEPENDENT_PATHS, resolvePath, type PathFacts } from "./paths.ts";
@@ -149,6 +150,12 @@ export class NodeApp extends TypedEmitter<AppEvents> implements ShellApp {
     const resolved = resolvePath(name, this.#name, this.#facts.paths);
     if (NAME_DEPENDENT_PATHS.has(name) && this.#pathReadFirst === null) this.#pathReadFirst = name;
     return resolved;
+  }
+
+  /** A per-user path in this machine's flavour, for the shell's own real files; reading it fixes the name too. */
+  hostPath(name: PathName): string {
+    this.getPath(name);
+    return resolvePath(name, this.#name, this.#facts.paths, path);
   }
 
   uptimeSeconds(): number {

@@ -134,13 +134,13 @@ export function defaultKeyringDir(
   platform: OsPlatform,
   homeDir: string,
   env: Readonly<Record<string, string | undefined>>,
+  p: path.PlatformPath = pathFlavour(platform),
 ): string {
-  const p = pathFlavour(platform);
   if (platform === "linux") {
     const data = env.XDG_DATA_HOME;
     return p.join(data && p.isAbsolute(data) ? data : p.join(homeDir, ".local", "share"), "node-shell-keyring");
   }
-  return p.join(appDataDir({ platform, homeDir, env, tempDir: "", exePath: "" }), "node-shell-keyring");
+  return p.join(appDataDir({ platform, homeDir, env, tempDir: "", exePath: "" }, p), "node-shell-keyring");
 }
 
 export interface InvokeOptions {
@@ -335,7 +335,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
       },
       requestLock: () => {
         lock ??= new SingleInstanceLock({
-          userDataDir: app.getPath("userData"),
+          userDataDir: app.hostPath("userData"),
           runtimeDir: defaultRuntimeDir(env),
           argv: [...argv],
           cwd: options.cwd ?? process.cwd(),
@@ -368,8 +368,9 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   const menu = new NodeMenus(log);
   const trays = new NodeTrays(() => app.isReady(), log);
   const notifications = new NodeNotifications(log);
-  const keyringDir = options.keyringDir ?? defaultKeyringDir(platform, homeDir, env);
-  const locateKey = () => keyFileLocation(keyringDir, app.getName(), pathFlavour(platform));
+  // Real files: in this machine's flavour whatever platform the shell reports.
+  const keyringDir = options.keyringDir ?? defaultKeyringDir(platform, homeDir, env, path);
+  const locateKey = () => keyFileLocation(keyringDir, app.getName(), path);
   const secureStorage = new NodeSecureStorage(locateKey, options.secureStorageFs);
   const updater = new NodeUpdateClient(() => app.quit());
 

@@ -18,8 +18,7 @@ export function pathFlavour(platform: OsPlatform): path.PlatformPath {
 export const NAME_DEPENDENT_PATHS: ReadonlySet<PathName> = new Set<PathName>(["userData", "logs"]);
 
 /** The per-user folder that holds the settings of every app (XDG config home, Application Support, Roaming). */
-export function appDataDir(facts: PathFacts): string {
-  const p = pathFlavour(facts.platform);
+export function appDataDir(facts: PathFacts, p: path.PlatformPath = pathFlavour(facts.platform)): string {
   switch (facts.platform) {
     case "darwin":
       return p.join(facts.homeDir, "Library", "Application Support");
@@ -35,20 +34,28 @@ export function appDataDir(facts: PathFacts): string {
   }
 }
 
-/** Resolves one per-user path under the given application name, following the platform's conventions. */
-export function resolvePath(name: PathName, appName: string, facts: PathFacts): string {
-  const p = pathFlavour(facts.platform);
+/**
+ * Resolves one per-user path under the given application name, following the platform's conventions. The flavour
+ * is the reported platform's; the shell's own files (the lock, the keys) pass this machine's instead, so that a
+ * shell reporting Windows on Linux still writes real files where a test expects them.
+ */
+export function resolvePath(
+  name: PathName,
+  appName: string,
+  facts: PathFacts,
+  p: path.PlatformPath = pathFlavour(facts.platform),
+): string {
   switch (name) {
     case "home":
       return facts.homeDir;
     case "appData":
-      return appDataDir(facts);
+      return appDataDir(facts, p);
     case "userData":
-      return p.join(appDataDir(facts), appName);
+      return p.join(appDataDir(facts, p), appName);
     case "logs":
       return facts.platform === "darwin"
         ? p.join(facts.homeDir, "Library", "Logs", appName)
-        : p.join(appDataDir(facts), appName, "logs");
+        : p.join(appDataDir(facts, p), appName, "logs");
     case "temp":
       return facts.tempDir;
     case "exe":
