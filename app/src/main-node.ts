@@ -5,6 +5,8 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { runMain, type MainHandle } from "./core/main.ts";
+import { builtModules } from "./core/main-wiring.ts";
+import { createDaemonModule } from "./daemon/backend-manager/index.ts";
 import { nodeProcessHooks } from "./core/quit-handlers.ts";
 // eslint-disable-next-line no-restricted-imports -- the entry file is where the implementation is chosen
 import { createNodeShell } from "./platform/node/index.ts";
@@ -22,7 +24,12 @@ export function startOnNode(options: NodeStartOptions): MainHandle {
     // A real shell keeps its process alive until it quits.
     keepAlive: true,
   });
-  return runMain({ shell, process: nodeProcessHooks(), env: process.env });
+  return runMain({
+    shell,
+    process: nodeProcessHooks(),
+    env: process.env,
+    modules: { ...builtModules(), daemon: createDaemonModule() },
+  });
 }
 
 const invokedPath = process.argv[1] ? path.resolve(process.argv[1]) : "";

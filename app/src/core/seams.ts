@@ -103,8 +103,11 @@ export interface SessionSource {
 /** The one `BackendManager`, as the frame calls it. */
 export interface BackendSupervisor {
   start(): Promise<number>;
-  /** Never rejects; at once when a stop is already under way. */
-  stop(): Promise<void>;
+  /**
+   * Never rejects; at once when a stop is already under way. `final` (the quit's and the update install's stop)
+   * also cancels a pending crash restart, and no start spawns a daemon after it.
+   */
+  stop(options?: { final?: boolean }): Promise<void>;
   /** Synchronous; never fails. */
   emergencyStop(): void;
   getPort(): number | null;

@@ -42,7 +42,7 @@ async function stopBackend(deps: ShutdownDeps): Promise<void> {
     timer = clock.setTimeout(() => reject(new Error(BACKEND_STOP_TIMEOUT_MESSAGE)), BACKEND_STOP_TIMEOUT_MS);
   });
   try {
-    await Promise.race([manager.stop(), timeout]);
+    await Promise.race([manager.stop({ final: true }), timeout]);
     log.info("[Shutdown] Backend stopped successfully");
   } catch (error) {
     log.warn("[Shutdown] Backend stop failed or timed out, forcing exit:", messageOf(error));

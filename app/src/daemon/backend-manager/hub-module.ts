@@ -1,0 +1,60 @@
+/**
+ * The daemon subsystem as the process frame plugs it in: the supervisor made at ready step 6 on the shell's
+ * folders and identity, and the bodies of the five daemon page calls.
+ */
+import type { CoreContext, DaemonServices, SessionSource as CoreSessionSource } from "../../core/seams.ts";
+import { createDaemonPageCalls } from "../page-calls.ts";
+import type { SessionSource } from "../session-source.ts";
+import { BackendManager, type BackendManagerOptions } from "./manager.ts";
+
+/** Until the accounts subsystem hands in its session store, nobody is signed in: the daemon waits for sign-in. */
+export const NO_SESSION_SOURCE: SessionSource = Object.freeze({ loadStoredAuth: () => null });
+
+export type DaemonModuleOptions = Partial<Omit<BackendManagerOptions, "authStorage">> & {
+  /** The wait of the port call before it asks once more for a supervisor that does not exist yet. */
+  managerWaitMs?: number;
+};
+
+export function createDaemonModule(overrides: DaemonModuleOptions = {}): (ctx: CoreContext) => Partial<DaemonServices> {
+  return (ctx) => {
+    let created: BackendManager | null = null;
+    const { managerWaitMs, ...managerOverrides } = overrides;
+    const { app } = ctx.shell;
+    const current = (): BackendManager | null =>
+      created !== null && ctx.state.backendManager === created ? created : null;
+    const calls = createDaemonPageCalls({
+      getManager: current,
+      windows: ctx.shell.windows,
+      dialog: ctx.shell.dialog,
+      log: ctx.log,
+      appOrigin: () => ctx.appOrigin,
+      ...(managerWaitMs !== undefined ? { managerWaitMs } : {}),
+    });
+    return {
+      createBackendManager: ({ authStorage }: { authStorage: CoreSessionSource | null }) => {
+        created = new BackendManager({
+          logger: ctx.log,
+          env: ctx.env,
+          platform: ctx.platform,
+          arch: app.arch,
+          homeDir: app.getPath("home"),
+          appFolder: app.getAppPath(),
+          resourcesPath: app.resourcesPath,
+          appPaths: () => ({ userData: app.getPath("userData"), logs: app.getPath("logs"), temp: app.getPath("temp") }),
+          shellName: app.shellName,
+          appPid: app.pid,
+          ...managerOverrides,
+          authStorage: (authStorage as SessionSource | null) ?? NO_SESSION_SOURCE,
+        });
+        return created;
+      },
+      handlers: {
+        getBackendPort: () => calls.getBackendPort(),
+        isDaemonConnected: () => calls.isDaemonConnected(),
+        getLocalDaemonId: (event) => calls.getLocalDaemonId(event),
+        getBackendStatus: () => calls.getBackendStatus(),
+        restartBackend: () => calls.restartBackend(),
+      },
+    };
+  };
+}

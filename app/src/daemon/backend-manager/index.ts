@@ -1,0 +1,45 @@
+export {
+  BackendManager,
+  DAEMON_CLOSING_MESSAGE,
+  findFreePort,
+  nodeBackendFileOps,
+  parseDaemonPortSetting,
+  type BackendFileOps,
+  type BackendLogger,
+  type BackendManagerOptions,
+  type SpawnDaemon,
+} from "./manager.ts";
+export { DEFAULT_TIMINGS, DAEMON_PORT_SEARCH_END, DAEMON_PORT_SEARCH_START, type BackendTimings } from "./timings.ts";
+export {
+  CRED_REPAIR_BACKOFFS_MS,
+  CRED_REPAIR_MAX_BACKOFF_MS,
+  CRED_REPAIR_TICK_MS,
+  decideRepair,
+  repairBackoffMs,
+  systemRepairClock,
+  type RepairClock,
+} from "./repair.ts";
+export { connectionIdentity, LineSplitter, noticeIdentity, statSignature } from "./connection-watch.ts";
+export {
+  classifyDaemonProcess,
+  cleanupFromLockFile,
+  cleanupOrphanedProcesses,
+  DEFAULT_CRASH_HANDLER_NAME,
+  isDaemonCandidateLine,
+  isProcessAlive,
+  PACKAGED_DAEMON_NAME,
+  parsePid,
+  readProcessCommandLine,
+  readProcessParent,
+  type Classification,
+  type OrphanContext,
+  type ParentLookup,
+} from "./orphans.ts";
+export {
+  runProcessTool,
+  sendProcessSignal,
+  type ProcessToolRunner,
+  type SignalSender,
+  type ToolResult,
+} from "./process-tools.ts";
+export { createDaemonModule, NO_SESSION_SOURCE, type DaemonModuleOptions } from "./hub-module.ts";

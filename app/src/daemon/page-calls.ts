@@ -1,0 +1,161 @@
+/**
+ * What the pages may ask about the daemon: its port, status, a restart, whether it is connected and its registry
+ * id. Each answers a plain value or record and never fails; each has an answer for the time before the supervisor
+ * exists. The hub binds these bodies to the channel table's rows.
+ */
+import type { Dialogs, IpcEvent, WindowsApi } from "../platform/index.ts";
+import { PAGE_EVENTS } from "../core/channels.ts";
+import { originOf } from "../core/hub/sender.ts";
+
+/** The supervisor as the page calls use it. */
+export interface DaemonCallTarget {
+  getPort(): number | null;
+  isReady(): Promise<boolean>;
+  waitForReady(timeout?: number): Promise<boolean>;
+  getStatus(): object;
+  stop(): Promise<void>;
+  start(): Promise<number>;
+  isDaemonConnected(): boolean;
+  getLocalDaemonId(): string | null;
+  isExternalMode(): boolean;
+}
+
+export interface DaemonPageCallLogger {
+  error(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  debug(...args: unknown[]): void;
+}
+
+export interface DaemonPageCallDeps {
+  /** The one supervisor, or null before the ready sequence made it. */
+  getManager(): DaemonCallTarget | null;
+  windows: WindowsApi;
+  dialog: Pick<Dialogs, "showErrorBox">;
+  log: DaemonPageCallLogger;
+  /** The build's app origin: "app://bundle" packaged, the development UI address otherwise. */
+  appOrigin(): string;
+  /** The wait before asking once more for a supervisor that does not exist yet. */
+  managerWaitMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export const MANAGER_WAIT_MS = 100;
+export const BACKEND_CONNECTION_ERROR_TITLE = "Backend Connection Error";
+export const BACKEND_CONNECTION_ERROR_TEXT =
+  "We're having trouble connecting to the backend service. The application may not function properly.";
+export const MANAGER_NOT_INITIALIZED = "Backend manager not initialized";
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export type RestartAnswer = { success: true; port: number } | { success: false; error: string };
+
+export function createDaemonPageCalls(deps: DaemonPageCallDeps) {
+  const { log, windows } = deps;
+  const sleep = deps.sleep ?? defaultSleep;
+
+  async function getBackendPort(): Promise<number | null> {
+    log.debug("[IPC] getBackendPort called");
+    let manager = deps.getManager();
+    if (!manager) {
+      log.warn("[IPC] backendManager not initialized, waiting for it...");
+      await sleep(deps.managerWaitMs ?? MANAGER_WAIT_MS);
+      manager = deps.getManager();
+      if (!manager) {
+        log.error("[IPC] backendManager still not initialized after wait");
+        return null;
+      }
+    }
+    let port = manager.getPort();
+    if (port === null || port === undefined) {
+      log.info("[IPC] No port available yet, waiting for backend to start...");
+      try {
+        await manager.waitForReady();
+      } catch (error) {
+        log.error("[IPC] Failed to wait for backend to start:", error);
+        return null;
+      }
+      port = manager.getPort();
+      log.info("[IPC] Backend started, port is now:", port);
+    }
+    const ready = await manager.isReady();
+    if (ready && port !== null && port !== undefined) {
+      log.info("[IPC] Backend is ready, returning port:", port, typeof port);
+      return port;
+    }
+    if (port !== null && port !== undefined) {
+      log.info("[IPC] Backend has port but not ready, waiting...");
+      try {
+        const nowReady = await manager.waitForReady();
+        const latest = manager.getPort();
+        if (nowReady) log.info("[IPC] Backend now ready, returning port:", latest, typeof latest);
+        else log.info("[IPC] Backend still awaiting credentials, returning port anyway:", latest, typeof latest);
+        return latest;
+      } catch (error) {
+        log.error("[IPC] Backend failed to become ready:", error);
+        if (manager.isExternalMode()) {
+          log.info("[IPC] Dev mode - suppressing error dialog during Air hot reload");
+        } else {
+          deps.dialog.showErrorBox(
+            BACKEND_CONNECTION_ERROR_TITLE,
+            `${BACKEND_CONNECTION_ERROR_TEXT}\n\nError: ${messageOf(error)}`,
+          );
+        }
+        return port;
+      }
+    }
+    log.error("[IPC] Unexpected state - no port available");
+    return null;
+  }
+
+  function getBackendStatus(): object {
+    const manager = deps.getManager();
+    return manager ? manager.getStatus() : { isRunning: false };
+  }
+
+  async function restartBackend(): Promise<RestartAnswer> {
+    const manager = deps.getManager();
+    if (!manager) return { success: false, error: MANAGER_NOT_INITIALIZED };
+    try {
+      await manager.stop();
+      const port = await manager.start();
+      for (const window of windows.getAll()) {
+        if (!window.isDestroyed()) window.page.send(PAGE_EVENTS.backendPort, port);
+      }
+      return { success: true, port };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  function isDaemonConnected(): boolean {
+    const manager = deps.getManager();
+    try {
+      return manager ? manager.isDaemonConnected() : false;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Only a window's own top-level page of the build's app origin learns the daemon's registry id. */
+  function getLocalDaemonId(event: IpcEvent): string | null {
+    try {
+      const sender = event?.sender;
+      if (!sender) return null;
+      const window = windows.fromPage(sender);
+      if (!window || window.isDestroyed() || window.page !== sender) return null;
+      const frame = event.senderFrame;
+      if (!frame || !frame.isMainFrame) return null;
+      const expected = originOf(deps.appOrigin());
+      const actual = originOf(frame.url);
+      if (expected === "" || actual !== expected) return null;
+      const manager = deps.getManager();
+      return manager ? manager.getLocalDaemonId() : null;
+    } catch {
+      return null;
+    }
+  }
+
+  return { getBackendPort, getBackendStatus, restartBackend, isDaemonConnected, getLocalDaemonId };
+}
