@@ -55,6 +55,14 @@ const isDirectory = async (p: string): Promise<boolean> => {
   }
 };
 
+const sameFolder = async (a: string, b: string): Promise<boolean> => {
+  try {
+    return (await fsp.realpath(a)) === (await fsp.realpath(b));
+  } catch {
+    return false;
+  }
+};
+
 /** Puts `tmp` at `dest` only when no file is there; the temporary file is gone either way once this settles. */
 async function placeWithoutReplacing(tmp: string, dest: string): Promise<void> {
   try {
@@ -167,6 +175,8 @@ export class DataMigration {
     for (const source of [path.join(this.userConfigDir, "analytics")]) {
       if (path.resolve(source) === path.resolve(target)) continue;
       if (!(await isDirectory(source))) continue;
+      // A source that is the target under another name (a link) would have every file deleted after its "copy".
+      if (await sameFolder(source, target)) continue;
       this.#logger.info(`[DataMigration] Migrating analytics from ${source} to ${target}`);
       await this.moveDirectory(source, target);
       return;

@@ -198,6 +198,18 @@ describe("a copy that fails half-way", () => {
   });
 });
 
+describe("the analytics folder", () => {
+  it("is left alone when the old folder is the new one under another name", async () => {
+    put(U("analytics", "events.json"), "events");
+    fs.mkdirSync(H(".brivane"), { recursive: true });
+    fs.symlinkSync(U("analytics"), H(".brivane", "analytics"));
+    const { m, lines } = migration();
+    await m.runMigrations();
+    expect(fs.readFileSync(U("analytics", "events.json"), "utf8")).toBe("events");
+    expect(lines.some((l) => l.text.includes("Migrating analytics"))).toBe(false);
+  });
+});
+
 describe("placing a file", () => {
   it("the temporary sibling is created 0600 before any byte is copied", async () => {
     put(H(".config", "brivane", "config.yaml"), "cfg", 0o644);
