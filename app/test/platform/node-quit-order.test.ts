@@ -241,6 +241,20 @@ describe("quit", () => {
     expect(test.exits).toEqual([3]);
   });
 
+  it("an update install's quit closes the windows before before-quit, as the real shell does", async () => {
+    const { shell, test } = makeShell();
+    await shell.app.whenReady();
+    const window = shell.windows.create({});
+    const order: string[] = [];
+    window.on("closed", () => order.push("closed"));
+    shell.app.on("window-all-closed", () => order.push("window-all-closed"));
+    shell.app.on("before-quit", () => order.push(`before-quit windows=${shell.windows.getAll().length}`));
+    shell.app.on("will-quit", () => order.push("will-quit"));
+    shell.updater.quitAndInstall();
+    expect(await test.whenExited()).toBe(0);
+    expect(order).toEqual(["closed", "before-quit windows=0", "will-quit"]);
+  });
+
   it("exit from a before-quit listener ends the quit there", async () => {
     const { shell, exits } = makeShell();
     await shell.app.whenReady();

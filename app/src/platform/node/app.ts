@@ -218,6 +218,34 @@ export class NodeApp extends TypedEmitter<AppEvents> implements ShellApp {
     setImmediate(() => this.#closeWindowsThenQuit());
   }
 
+  /**
+   * The quit of an update install: the real shell closes the windows first and only then runs before-quit, so a
+   * handler there finds no window left.
+   */
+  quitClosingWindowsFirst(): void {
+    if (this.#ended || this.#quitInProgress) return;
+    if (!this.#ready) {
+      this.#quitRequestedBeforeReady = true;
+      return;
+    }
+    this.#quitInProgress = true;
+    setImmediate(() => {
+      if (this.#ended || !this.#quitInProgress) return;
+      if (!this.#host.closeWindowsForQuit()) {
+        this.#quitInProgress = false;
+        return;
+      }
+      const beforeQuit = preventableEvent();
+      this.emit("before-quit", beforeQuit);
+      if (this.#ended) return;
+      if (beforeQuit.defaultPrevented) {
+        this.#quitInProgress = false;
+        return;
+      }
+      this.#finishQuit();
+    });
+  }
+
   #closeWindowsThenQuit(): void {
     if (this.#ended || !this.#quitInProgress) return;
     if (!this.#host.closeWindowsForQuit()) {
@@ -225,6 +253,10 @@ export class NodeApp extends TypedEmitter<AppEvents> implements ShellApp {
       this.#quitInProgress = false;
       return;
     }
+    this.#finishQuit();
+  }
+
+  #finishQuit(): void {
     const willQuit = preventableEvent();
     this.emit("will-quit", willQuit);
     if (this.#ended) return;

@@ -372,7 +372,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   const keyringDir = options.keyringDir ?? defaultKeyringDir(platform, homeDir, env, path);
   const locateKey = () => keyFileLocation(keyringDir, app.getName(), path);
   const secureStorage = new NodeSecureStorage(locateKey, options.secureStorageFs);
-  const updater = new NodeUpdateClient(() => app.quit());
+  const updater = new NodeUpdateClient(() => app.quitClosingWindowsFirst());
 
   if (options.autoReady ?? true) setImmediate(() => app.fireReady());
 
