@@ -1,0 +1,130 @@
+/**
+ * The subsystems as built so far, handed to the entry as its module factories. A subsystem that is not listed
+ * here runs its empty steps (see `empty-steps.ts`); plugging one in is one more factory below.
+ */
+import {
+  configScript as windowsConfigScript,
+  loadReleaseRendererConfig,
+  resolveRendererConfig,
+} from "../windows/runtime-config.ts";
+import { registerAppProtocol, registerSchemePrivileges } from "../windows/app-protocol.ts";
+import { createCrashSignalReporter, crashEnvFromShell, installCrashSignals, mainWindowRoute } from "./crash-signals.ts";
+import { createDeepLinks } from "./deep-link.ts";
+import { createInstallInfoHandlers } from "./install-info.ts";
+import type { CoreContext, CoreServices, MainModules, WindowServices } from "./seams.ts";
+import {
+  createMainTelemetry,
+  createPrivacySettings,
+  initializeTelemetry,
+  isPrereleaseVersion,
+  type InitializeTelemetryDeps,
+  type PrivacySettingsService,
+  type TelemetryHandle,
+} from "./telemetry/index.ts";
+
+/** `sendToSurfacedWindow`: surface and send without waiting; a failure is logged, never thrown. */
+export function sendToSurfacedWindow(ctx: CoreContext): (channel: string, payload: unknown) => void {
+  return (channel, payload) => {
+    ctx
+      .surfacer()
+      .surfaceAndSend(channel, payload)
+      .catch((error: unknown) =>
+        ctx.log.error("[Window] Failed to deliver event to a surfaced window:", channel, error),
+      );
+  };
+}
+
+/** Telemetry and privacy, crash signals, the install record and deep links. */
+export function coreModule(ctx: CoreContext): Partial<CoreServices> {
+  const { shell, log } = ctx;
+  const { app } = shell;
+  let telemetry: TelemetryHandle | null = null;
+  let privacy: PrivacySettingsService | null = null;
+  const telemetryDeps = (): InitializeTelemetryDeps => ({
+    telemetry: telemetry!,
+    log,
+    isPackaged: app.isPackaged,
+    getCrashReportingEnabled: () => privacy!.getCrashReportingEnabled(),
+    env: ctx.env,
+    loadReleaseRendererConfig,
+    version: ctx.state.currentVersion,
+    isPrerelease: isPrereleaseVersion(ctx.state.currentVersion),
+    appRoot: app.getAppPath(),
+    shellName: app.shellName,
+  });
+  const install = createInstallInfoHandlers({
+    userDataDir: () => app.getPath("userData"),
+    platform: app.platform,
+    arch: app.arch,
+    version: app.getVersion(),
+  });
+  const deepLinks = createDeepLinks({
+    app,
+    get state() {
+      return ctx.state;
+    },
+    logger: log,
+    sendToSurfacedWindow: sendToSurfacedWindow(ctx),
+  });
+  const privacyService = (): PrivacySettingsService => {
+    if (!privacy) throw new Error("The privacy settings are used before the telemetry handle is made");
+    return privacy;
+  };
+  return {
+    createMainTelemetry: () => {
+      telemetry = createMainTelemetry({ log });
+      privacy = createPrivacySettings({
+        userDataPath: () => app.getPath("userData"),
+        log,
+        telemetry,
+        initializeTelemetry: () => initializeTelemetry(telemetryDeps()),
+        env: ctx.env,
+      });
+      return telemetry;
+    },
+    initializeTelemetry: () => initializeTelemetry(telemetryDeps()).then(() => undefined),
+    installCrashSignals: () => {
+      const report = createCrashSignalReporter({
+        capture: (record) => telemetry?.record(record),
+        log,
+        env: crashEnvFromShell(app, ctx.state.currentVersion),
+      });
+      installCrashSignals({ app, report, getActiveRoute: mainWindowRoute(() => ctx.state.mainWindow) });
+    },
+    registerDeepLinks: () => void deepLinks.registerDeepLinks(),
+    captureLaunchDeepLink: (argv) => deepLinks.captureLaunchDeepLink(argv),
+    handleDeepLink: (url) => deepLinks.handleDeepLink(url),
+    handlers: {
+      getInstallInfo: () => install.getInstallInfo(),
+      markFirstLaunchReported: () => install.markFirstLaunchReported(),
+      setTelemetryUser: (_event, userId: unknown) => privacyService().setTelemetryUser(userId),
+      updatePrivacySettings: (_event, settings: unknown) => privacyService().updatePrivacySettings(settings),
+      getPrivacySettings: () => privacyService().getPrivacySettings(),
+    },
+  };
+}
+
+/** The app scheme and the runtime configuration document of window hosting. */
+export function appSchemeModule(): Partial<WindowServices> {
+  return {
+    registerSchemePrivileges: (protocol) => registerSchemePrivileges(protocol),
+    registerAppProtocol: (protocol, webRoot, log, options) => {
+      const apiHandler = options.apiHandler;
+      registerAppProtocol(protocol, webRoot, log, {
+        configScript: options.configScript,
+        ...(apiHandler ? { apiHandler: async (request: Request) => apiHandler(request) } : {}),
+      });
+    },
+    loadReleaseRendererConfig: () => loadReleaseRendererConfig() as Record<string, string>,
+    resolveRendererConfig: (input) => resolveRendererConfig(input),
+    configScript: (document) => windowsConfigScript(document as Record<string, string>),
+  };
+}
+
+/** Every subsystem built so far. */
+export function builtModules(): Partial<MainModules> {
+  return {
+    core: coreModule,
+    windows: () => appSchemeModule(),
+  };
+}
