@@ -27,7 +27,7 @@ export function startOnNode(options: NodeStartOptions): MainHandle {
     shell,
     process: nodeProcessHooks(),
     env: process.env,
-    modules: { ...builtModules(), daemon: createDaemonModule() },
+    modules: builtModules(),
   });
 }
 
