@@ -14,6 +14,7 @@ import {
   instanceSlug,
 } from "../../src/daemon/daemon-creds/index.ts";
 import { buildDaemonArgs, buildDaemonEnv, resolveDaemonExecutable } from "../../src/daemon/launch-config.ts";
+import { createMemoryLogger } from "../../src/core/logger.ts";
 import { memorySessionSource } from "./fixtures/token-service.ts";
 
 // The vector and environment this module builds, spawned for real: the stand-in daemon waits for credentials until
@@ -68,6 +69,7 @@ it("a daemon awaiting credentials connects with the token the ensure files", asy
   const key = instanceKey({ apiUrl: hosted.url, sub: user.id, workspace: "ci", platform: "linux" });
   const dataDir = instanceDataDir(key, { platform: "linux", homeDir: home });
   const port = await freePort();
+  const { logger, lines } = createMemoryLogger();
 
   const { command } = resolveDaemonExecutable({
     isDevelopment: false,
@@ -95,6 +97,7 @@ it("a daemon awaiting credentials connects with the token the ensure files", asy
     gatewayUrl: "",
     supervisor: "electron",
     userName: "ada",
+    logger,
   });
 
   child = spawn(command, args, { env, stdio: ["pipe", "pipe", "pipe"] });
@@ -110,6 +113,7 @@ it("a daemon awaiting credentials connects with the token the ensure files", asy
       rendererApiUrl: hosted.url,
       gatewayUrl: "",
       env: {},
+      logger,
     }),
     store: { homeDir: home },
   });
@@ -126,6 +130,16 @@ it("a daemon awaiting credentials connects with the token the ensure files", asy
     HOME: home,
     TERM: "xterm-256color",
   });
+
+  const text = lines.map((l) => l.text).join("\n");
+  expect(text).toContain(
+    `[BackendManager] Environment variables set: { SHELL: '${env.SHELL}', HOME: '${home}', USERPROFILE: undefined, USER: 'ada', USERNAME: undefined, PATH_length: ${env.PATH.length} }`,
+  );
+  expect(text).toContain(
+    `[daemon-creds] ensureDaemonPATForOrigin: wrote PAT to daemon.json for origin ${hosted.url} gateway: (empty) sub: user-1`,
+  );
+  expect(text).not.toMatch(/brvp_[0-9A-Za-z]{32}/);
+  expect(text).not.toContain(env.PATH);
 
   // End of input ends it cleanly.
   const exited = new Promise<number | null>((resolve) => child!.once("exit", (code) => resolve(code)));

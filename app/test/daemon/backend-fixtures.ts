@@ -1,0 +1,148 @@
+// A supervisor on the real stand-in daemon in a temporary home, with short timings; every daemon it or a test
+// started is ended afterwards.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createMemoryLogger } from "../../src/core/logger.ts";
+import { BackendManager, type BackendManagerOptions } from "../../src/daemon/backend-manager/index.ts";
+import type { SessionSource } from "../../src/daemon/session-source.ts";
+import { placePackaged, writeLauncher } from "../../../stand-ins/daemon/place.mjs";
+
+export const SERVER_URL = "http://127.0.0.1:8090";
+
+export const SHORT_TIMINGS = {
+  startupTimeout: 4000,
+  readyPollMs: 10,
+  shutdownTimeout: 600,
+  restartDelay: 40,
+  statePollMs: 20,
+} as const;
+
+export interface Rig {
+  root: string;
+  home: string;
+  resources: string;
+  launcher: string;
+  env: Record<string, string | undefined>;
+  lines: { level: string; text: string }[];
+  logger: ReturnType<typeof createMemoryLogger>["logger"];
+  make(options?: Partial<BackendManagerOptions>): BackendManager;
+  /** Lines whose text starts with the prefix. */
+  linesStarting(prefix: string): string[];
+  fileToken(account: string, pat?: string, options?: { defaultAccount?: boolean }): void;
+  waitFor(predicate: () => boolean, what: string, timeoutMs?: number): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+export const GOOD_PAT = "brvp_" + "a".repeat(32);
+
+export function session(id: string): ReturnType<SessionSource["loadStoredAuth"]> {
+  return { access_token: "at", refresh_token: "rt", user: { id, email: `${id}@example.test` } };
+}
+
+export function makeRig(options: { launcherEnv?: Record<string, string>; env?: Record<string, string> } = {}): Rig {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "backend-"));
+  const home = path.join(root, "home");
+  const resources = path.join(root, "resources");
+  fs.mkdirSync(home, { recursive: true });
+  placePackaged(resources, { targets: [["linux", "x64"]], ...(options.launcherEnv ? { env: options.launcherEnv } : {}) });
+  const launcher = path.join(resources, "server", "linux-amd64", "brivane-backend");
+  const { logger, lines } = createMemoryLogger();
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    HOME: home,
+    BRIVANE_SERVER_URL: SERVER_URL,
+    STANDIN_CREDS_POLL_MS: "50",
+    STANDIN_HEARTBEAT_MS: "0",
+    ...options.env,
+  };
+  const managers: BackendManager[] = [];
+  const userData = path.join(root, "userData");
+  const rig: Rig = {
+    root,
+    home,
+    resources,
+    launcher,
+    env,
+    lines,
+    logger,
+    make(overrides = {}) {
+      const manager = new BackendManager({
+        platform: "linux",
+        arch: "x64",
+        env,
+        homeDir: home,
+        appFolder: path.join(root, "app"),
+        sourceRoot: root,
+        resourcesPath: resources,
+        appPaths: () => ({ userData, logs: path.join(root, "logs"), temp: path.join(root, "temp") }),
+        shellName: "Electron",
+        userName: "tester",
+        cwd: root,
+        logger,
+        buildConfig: null,
+        legacyApiUrlWarning: { warnedLegacyAPIURL: false },
+        timings: SHORT_TIMINGS,
+        // No sweep of the machine's real processes unless a test asks for one.
+        runTool: () => ({ status: 1, stdout: "", timedOut: false, error: null }),
+        ...overrides,
+      });
+      managers.push(manager);
+      return manager;
+    },
+    linesStarting(prefix) {
+      return lines.filter((line) => line.text.startsWith(prefix)).map((line) => line.text);
+    },
+    fileToken(account, pat = GOOD_PAT, opts = {}) {
+      const file = path.join(home, ".brivane", "daemon.json");
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      const doc = {
+        origins: { [SERVER_URL]: { [account]: { pat, sub: account, gateway_url: "" } } },
+        default_accounts: opts.defaultAccount === false ? {} : { [SERVER_URL]: account },
+      };
+      fs.writeFileSync(file, JSON.stringify(doc, null, 2), { mode: 0o600 });
+    },
+    async waitFor(predicate, what, timeoutMs = 5000) {
+      const until = Date.now() + timeoutMs;
+      while (!predicate()) {
+        if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    async cleanup() {
+      for (const manager of managers) {
+        manager.stopWatchingDaemonConnection();
+        const pid = manager.childPid;
+        await manager.stop({ final: true });
+        manager.emergencyStop();
+        if (pid) await waitGone(pid);
+      }
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return rig;
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== "ESRCH";
+  }
+}
+
+export async function waitGone(pid: number, timeoutMs = 3000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (isAlive(pid)) {
+    if (Date.now() > until) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {}
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export { writeLauncher };
