@@ -200,7 +200,8 @@ export class DataMigration {
     const dir = path.dirname(dest);
     await fsp.mkdir(dir, { recursive: true });
     const { mode } = await fsp.stat(src);
-    const finalMode = (mode & 0o7777 & ~(options.private ? 0o077 : 0)) | (options.private ? 0o600 : 0);
+    // Permission bits only: a set-id bit has no business on a copied data file.
+    const finalMode = (mode & 0o777 & ~(options.private ? 0o077 : 0)) | (options.private ? 0o600 : 0);
     const tmp = path.join(dir, `.${path.basename(dest)}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`);
     // Made before a byte is read, readable by its owner alone until it is complete.
     const handle = await fsp.open(tmp, "wx", 0o600);

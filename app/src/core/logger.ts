@@ -93,7 +93,7 @@ export interface Logger {
   readonly maxSize: number;
   /** Settles when the start-up size check and pruning have run. */
   readonly startupTasks: Promise<void>;
-  /** Stops the catch-all this logger started (tests; the app keeps its log to the end). */
+  /** Stops the catch-all while this logger owns it (tests; the app keeps its log to the end). */
   close(): void;
 }
 
@@ -189,6 +189,7 @@ export function isArchiveOf(name: string, stem: string): boolean {
 }
 
 let instanceCount = 0;
+let catchAllOwner: symbol | null = null;
 
 type FormatArgs = { message: { date: Date; level: string; data: unknown[] } };
 
@@ -395,18 +396,18 @@ export function createLogger(options: LoggerOptions): Logger {
   }
 
   // 4. The catch-all, packaged builds only.
-  let catching = false;
+  // The facility has one catch-all per process, shared by its instances: the log opened last owns it.
+  const owner = Symbol("catch-all owner");
   if (app?.isPackaged) {
-    if (!(log.errorHandler as { isActive?: boolean }).isActive) {
-      catching = true;
-      log.errorHandler.startCatching({
-        showDialog: false,
-        onError: ({ error: caught }) => {
-          error("Unhandled error:", caught);
-          return false;
-        },
-      });
-    }
+    if ((log.errorHandler as { isActive?: boolean }).isActive) log.errorHandler.stopCatching();
+    catchAllOwner = owner;
+    log.errorHandler.startCatching({
+      showDialog: false,
+      onError: ({ error: caught }) => {
+        error("Unhandled error:", caught);
+        return false;
+      },
+    });
   }
 
   // 5. The initialisation line, then the refused rotation size.
@@ -448,8 +449,9 @@ export function createLogger(options: LoggerOptions): Logger {
     checkAndRotateIfNeeded,
     archiveLog,
     close: () => {
-      if (catching) log.errorHandler.stopCatching();
-      catching = false;
+      if (catchAllOwner !== owner) return;
+      log.errorHandler.stopCatching();
+      catchAllOwner = null;
     },
   };
 }

@@ -178,6 +178,16 @@ describe("catch-all for unhandled errors", () => {
     expect(fs.readdirSync(dir)).toEqual(["brivane-electron-main.log"]);
   });
 
+  it("a log opened later in the process takes the catch-all over", async () => {
+    const dir = temp();
+    await run(dir, "reopened");
+    expect(fileLines(path.join(dir, "brivane-electron-main.log"))).toContain(
+      "[error] Unhandled error: Error: thrown on purpose",
+    );
+    const earlier = fileLines(path.join(dir, "earlier", "brivane-electron-main.log"));
+    expect(earlier.some((l) => l.includes("Unhandled"))).toBe(false);
+  });
+
   it("a development build catches nothing: the error ends the process as Node would", async () => {
     const dir = temp();
     const { code, stderr } = await run(dir, "development");
