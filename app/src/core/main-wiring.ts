@@ -58,11 +58,21 @@ export function coreModule(ctx: CoreContext): Partial<CoreServices> {
     arch: app.arch,
     version: app.getVersion(),
   });
+  // The module reads and sets these when links arrive; the state itself is made later in the load.
+  const deepLinkState = {
+    get mainWindow() {
+      return ctx.state.mainWindow;
+    },
+    get pendingProjectPath() {
+      return ctx.state.pendingProjectPath;
+    },
+    set pendingProjectPath(value: string | null) {
+      ctx.state.pendingProjectPath = value;
+    },
+  };
   const deepLinks = createDeepLinks({
     app,
-    get state() {
-      return ctx.state;
-    },
+    state: deepLinkState,
     logger: log,
     sendToSurfacedWindow: sendToSurfacedWindow(ctx),
   });
