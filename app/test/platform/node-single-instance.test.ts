@@ -184,6 +184,28 @@ describe("single-instance lock in one process", () => {
   });
 });
 
+describe("a lock that cannot be written", () => {
+  it("lets the instance run, and says so in the shell's log", async () => {
+    const root = makeRoot();
+    // A file where the user-data folder's parent should be: no folder, no lock file can be made.
+    fs.mkdirSync(path.join(root, "home"));
+    fs.writeFileSync(path.join(root, "home", ".config"), "not a folder");
+    const lines: string[] = [];
+    const { createNodeShell } = await import("../../src/platform/node/index.ts");
+    const { shell } = createNodeShell({
+      platform: "linux",
+      name: "Blocked",
+      homeDir: path.join(root, "home"),
+      env: { XDG_RUNTIME_DIR: path.join(root, "run") },
+      log: (line) => lines.push(line),
+      exit: () => {},
+    });
+    expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    expect(lines).toEqual(["[NodeShell] the single-instance lock could not be taken (ENOTDIR); running without it"]);
+    shell.app.exit(0);
+  });
+});
+
 describe("the lock's real files on a shell that reports another platform", () => {
   it.each([
     ["win32", ["AppData", "Roaming", "Other"]],

@@ -123,9 +123,25 @@ export class SingleInstanceLock {
     return this.#held;
   }
 
+  /**
+   * Answers whether this instance may run. A lock that cannot be written at all (the user-data folder is not
+   * writable) lets the instance run unguarded rather than end it, or fail module load, for a reason that is not
+   * another instance.
+   */
   acquire(): boolean {
     if (this.#held) return true;
-    fs.mkdirSync(this.#options.userDataDir, { recursive: true });
+    try {
+      fs.mkdirSync(this.#options.userDataDir, { recursive: true });
+      return this.#acquire();
+    } catch (error) {
+      this.#options.log(
+        `the single-instance lock could not be taken (${(error as NodeJS.ErrnoException).code ?? "error"}); running without it`,
+      );
+      return true;
+    }
+  }
+
+  #acquire(): boolean {
     // A stale file found in one round is taken over in the next.
     for (let round = 0; round < 3; round += 1) {
       const owner = this.#createLockFile() ? process.pid : this.#readOwner();
