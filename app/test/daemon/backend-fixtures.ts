@@ -45,7 +45,10 @@ export function makeRig(options: { launcherEnv?: Record<string, string>; env?: R
   const home = path.join(root, "home");
   const resources = path.join(root, "resources");
   fs.mkdirSync(home, { recursive: true });
-  placePackaged(resources, { targets: [["linux", "x64"]], ...(options.launcherEnv ? { env: options.launcherEnv } : {}) });
+  placePackaged(resources, {
+    targets: [["linux", "x64"]],
+    ...(options.launcherEnv ? { env: options.launcherEnv } : {}),
+  });
   const launcher = path.join(resources, "server", "linux-amd64", "brivane-backend");
   const { logger, lines } = createMemoryLogger();
   const env: Record<string, string | undefined> = {

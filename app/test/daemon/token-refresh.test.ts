@@ -107,6 +107,10 @@ describe("pre-mint refresh", () => {
     expect(mint.headers.authorization).toBe(`Bearer ${saved.access_token}`);
     expect(hosted.tokenOwner(filedPat())).toBe("user-1");
     expect(rec.text()).toContain("stored access token expired/expiring — refreshing session before mint");
+    expect(rec.lines).toContainEqual({
+      level: "debug",
+      text: `[daemon-creds] refreshing Supabase session via ${hosted.url}/auth/v1/token?grant_type=refresh_token`,
+    });
   });
 
   it("leaves a session expiring in 61 s alone", async () => {
