@@ -102,16 +102,19 @@ export function rotationStamp(time: number): string {
   return new Date(time).toISOString().replace(/[:.]/g, "-");
 }
 
+/** The smallest size limit taken from the environment: a limit below a few lines would rotate on every write. */
+export const MIN_ROTATION_SIZE = 1024;
+
 /**
  * The size limit from `TEST_LOG_ROTATION_SIZE` (MiB, decimal, fractions allowed). Anything that is not a positive
- * decimal number giving at least one byte is refused: NaN, zero or a negative limit would switch rotation off, and a
- * limit under a byte would rotate on every write.
+ * decimal number giving at least `MIN_ROTATION_SIZE` bytes is refused: NaN, zero or a negative limit would switch
+ * rotation off, and a limit smaller than a line would rotate on every write.
  */
 export function parseRotationSize(value: string | undefined): { bytes: number; invalid: boolean } {
   if (value === undefined || value === "") return { bytes: MAX_SIZE, invalid: false };
   if (!/^(?:\d+(?:\.\d*)?|\.\d+)$/.test(value)) return { bytes: MAX_SIZE, invalid: true };
   const bytes = Math.floor(Number(value) * MIB);
-  if (!Number.isFinite(bytes) || bytes < 1) return { bytes: MAX_SIZE, invalid: true };
+  if (!Number.isFinite(bytes) || bytes < MIN_ROTATION_SIZE) return { bytes: MAX_SIZE, invalid: true };
   return { bytes, invalid: false };
 }
 

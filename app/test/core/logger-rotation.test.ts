@@ -102,6 +102,8 @@ describe("TEST_LOG_ROTATION_SIZE", () => {
     ["2", 2 * 1024 * 1024],
     ["1.", 1024 * 1024],
     [".5", 512 * 1024],
+    ["0.001", 1048],
+    ["0.0009765625", 1024],
     [undefined, MAX_SIZE],
     ["", MAX_SIZE],
   ])("%j gives a limit of %i bytes", (value, bytes) => {
@@ -121,6 +123,8 @@ describe("TEST_LOG_ROTATION_SIZE", () => {
     "0x10",
     "1,5",
     "0.0000000001",
+    "0.0001",
+    "0.00097",
     "9".repeat(400),
   ])(
     "%j is refused: 10 MiB, one warning right after the initialisation line, and no rotation on the next write",
