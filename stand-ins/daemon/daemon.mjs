@@ -427,7 +427,10 @@ const launch = {
   cwd: process.cwd(),
   started_at_ms: performance.timeOrigin,
   stamped_instance: stamp,
-  derived_slug: instanceSlug(opts.server, opts.account, env.BRIVANE_INSTANCE_WORKSPACE ?? ""),
+  // Only a pinned workspace is known to the daemon as it is to the app; other sources are the app's alone.
+  derived_slug: env.BRIVANE_INSTANCE_WORKSPACE?.trim()
+    ? instanceSlug(opts.server, opts.account, env.BRIVANE_INSTANCE_WORKSPACE)
+    : null,
   env: Object.fromEntries(
     [
       "TOOLS_DAEMON_PORT",

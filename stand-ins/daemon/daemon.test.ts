@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startHostedStandIn, type HostedStandIn } from "../hosted/index.ts";
+import { instanceSlug } from "./contract.mjs";
 import {
   contractArgs,
   freePort,
@@ -85,6 +86,17 @@ describe("stand-in daemon: credentials and the runtime record", () => {
     h.start(contractArgs(h.dataDir, account ? ["--account", account] : []));
     await waitFor(() => ["connected", "awaiting_credentials"].includes(String(h.readState()?.stream)), "a state");
     expect(h.readState()!.stream).toBe(expected);
+  });
+
+  it("stamps the slug it derives itself when handed the matching data directory", async () => {
+    const slug = instanceSlug(SERVER, "user-1", "ci");
+    const dataDir = path.join(h.home, ".brivane", "instances", ...slug.split("/"));
+    h.start(contractArgs(dataDir, ["--account", "user-1"]), { BRIVANE_INSTANCE_WORKSPACE: " ci " });
+    const launchFile = path.join(dataDir, "standin-launch.json");
+    await waitFor(() => fs.existsSync(path.join(dataDir, "daemon-state.json")), "record");
+    const launch = JSON.parse(fs.readFileSync(launchFile, "utf8"));
+    expect(launch.derived_slug).toBe(slug);
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, "daemon-state.json"), "utf8")).instance).toBe(slug);
   });
 
   it("leaves the record unstamped when the data directory lies outside the instances folder", async () => {
