@@ -428,7 +428,7 @@ export function createLogger(options: LoggerOptions): Logger {
   }
   if (rotation.invalid) {
     warn(
-      `[Logger] TEST_LOG_ROTATION_SIZE is not a positive number of MiB; using the default ${(MAX_SIZE / MIB).toFixed(2)}MB`,
+      `[Logger] TEST_LOG_ROTATION_SIZE is not a number of MiB giving at least 1 KiB; using the default ${(MAX_SIZE / MIB).toFixed(2)}MB`,
     );
   }
 

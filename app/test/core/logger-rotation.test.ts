@@ -137,7 +137,7 @@ describe("TEST_LOG_ROTATION_SIZE", () => {
       const lines = fileLines(path.join(logsOf(root), "main.log"));
       expect(lines[0]).toMatch(/logger initialized: .* maxSize=10\.00MB /);
       expect(lines[1]).toBe(
-        "[warn] [Logger] TEST_LOG_ROTATION_SIZE is not a positive number of MiB; using the default 10.00MB",
+        "[warn] [Logger] TEST_LOG_ROTATION_SIZE is not a number of MiB giving at least 1 KiB; using the default 10.00MB",
       );
       expect(lines.filter((l) => l.includes("TEST_LOG_ROTATION_SIZE"))).toHaveLength(1);
       expect(lines.slice(2)).toEqual(["[info] [App] next", "[info] [App] and another"]);
