@@ -1,0 +1,91 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createMemoryLogger } from "../../src/core/logger.ts";
+import { runMain } from "../../src/core/main.ts";
+import { builtModules } from "../../src/core/main-wiring.ts";
+import { createNodeShell } from "../../src/platform/node/index.ts";
+import { recordedProcessHooks, settle } from "./main-fixtures.ts";
+
+let cleanup: (() => void) | null = null;
+afterEach(() => {
+  cleanup?.();
+  cleanup = null;
+});
+
+function start(isPackaged: boolean) {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-wiring-"));
+  const resources = path.join(home, "resources");
+  fs.mkdirSync(path.join(resources, "web"), { recursive: true });
+  fs.writeFileSync(path.join(resources, "web", "index.html"), "<!doctype html><title>bundle</title>");
+  const exits: number[] = [];
+  const node = createNodeShell({
+    platform: "linux",
+    isPackaged,
+    homeDir: home,
+    env: { XDG_CONFIG_HOME: path.join(home, ".config"), XDG_DATA_HOME: path.join(home, "data") },
+    tempDir: path.join(home, "tmp"),
+    resourcesPath: resources,
+    argv: ["brivane"],
+    exit: (code) => void exits.push(code),
+    autoReady: false,
+    log: () => undefined,
+  });
+  const { logger, lines } = createMemoryLogger();
+  const hooks = recordedProcessHooks();
+  const handle = runMain({
+    shell: node.shell,
+    process: hooks.hooks,
+    env: {},
+    openLog: () => ({
+      logger,
+      facility: logger.log,
+      setFileLevel: () => undefined,
+      disableConsoleTransport: () => logger.disableConsole(),
+    }),
+    modules: builtModules(),
+  });
+  cleanup = () => {
+    node.shell.app.releaseSingleInstanceLock();
+    logger.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  };
+  return { node, handle, lines, exits, hooks, home };
+}
+
+describe("the built subsystems wired into the entry", () => {
+  it("a packaged build serves the bundle over the app scheme and answers the core's page calls", async () => {
+    const app = start(true);
+    app.node.test.fireReady();
+    await app.handle.readySequence();
+    const index = await app.node.test.fetchScheme("app://bundle/");
+    expect(index.status).toBe(200);
+    expect(await index.text()).toContain("<title>bundle</title>");
+    expect((await app.node.test.fetchScheme("app://bundle/config.js")).status).toBe(200);
+
+    const page = app.node.shell.windows.create({}).page;
+    const { invoke } = app.node.test;
+    expect(await invoke(page, "getPrivacySettings")).toEqual({ crashReportingEnabled: true, analyticsEnabled: true });
+    const install = (await invoke(page, "getInstallInfo")) as { installId: string; platform: string };
+    expect(install.platform).toBe("linux");
+    expect(install.installId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fs.existsSync(path.join(app.home, ".config", "Brivane", "install.json"))).toBe(true);
+    expect(app.lines.map((line) => line.text)).toContain(
+      "[App] ✓ app:// protocol registered for " + path.join(app.home, "resources", "web"),
+    );
+  });
+
+  it("a development build starts telemetry off and runs to the end of start-up", async () => {
+    const app = start(false);
+    app.node.test.fireReady();
+    await app.handle.readySequence();
+    await settle(5);
+    const texts = app.lines.map((line) => line.text);
+    expect(texts).toContain("[Telemetry] Disabled (development mode or user opted out)");
+    expect(texts.some((text) => text.startsWith("[App] Startup complete in "))).toBe(true);
+    app.hooks.raise("SIGTERM");
+    await settle(10);
+    expect(app.exits).toEqual([0]);
+  });
+});
