@@ -182,6 +182,28 @@ describe("single-instance lock in one process", () => {
     expect(fs.existsSync(lockFile)).toBe(false);
     expect(fs.existsSync(socket)).toBe(false);
   });
+
+  it("an explicit release frees the lock for the next request", async () => {
+    const root = makeRoot();
+    const { createNodeShell } = await import("../../src/platform/node/index.ts");
+    const { shell, test } = createNodeShell({
+      platform: "linux",
+      name: "Released",
+      homeDir: path.join(root, "home"),
+      env: { XDG_RUNTIME_DIR: path.join(root, "run") },
+      log: () => {},
+      exit: () => {},
+    });
+    expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    const { lockFile } = test.singleInstanceLock!;
+    shell.app.releaseSingleInstanceLock();
+    expect(fs.existsSync(lockFile)).toBe(false);
+    expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    expect(fs.readFileSync(lockFile, "utf8")).toBe(String(process.pid));
+    shell.app.quit();
+    await test.whenExited();
+    expect(fs.existsSync(lockFile)).toBe(false);
+  });
 });
 
 describe("a lock that cannot be written", () => {
