@@ -11,6 +11,7 @@ import { registerAppProtocol, registerSchemePrivileges } from "../windows/app-pr
 import { createCrashSignalReporter, crashEnvFromShell, installCrashSignals, mainWindowRoute } from "./crash-signals.ts";
 import { createDeepLinks } from "./deep-link.ts";
 import { createInstallInfoHandlers } from "./install-info.ts";
+import type { DiagnosticsSources } from "./diagnostics.ts";
 import type { CoreContext, CoreServices, MainModules, WindowServices } from "./seams.ts";
 import {
   createMainTelemetry,
@@ -31,6 +32,29 @@ export function sendToSurfacedWindow(ctx: CoreContext): (channel: string, payloa
       .catch((error: unknown) =>
         ctx.log.error("[Window] Failed to deliver event to a surfaced window:", channel, error),
       );
+  };
+}
+
+/**
+ * What the menu's "Copy Diagnostics" gathers, read from the shell and the state when it is asked:
+ * `copyDiagnostics(diagnosticsSources(ctx), (text) => shell.clipboard.writeText(text), ctx.log)`.
+ */
+export function diagnosticsSources(ctx: CoreContext): DiagnosticsSources {
+  const { app } = ctx.shell;
+  return {
+    version: app.getVersion(),
+    shellName: app.shellName,
+    shellVersion: app.versions.shell,
+    platform: app.platform,
+    arch: app.arch,
+    getLogPath: () => ctx.log.getLogPath(),
+    focusedUrl: () => {
+      const focused = ctx.shell.windows.getFocused();
+      return focused && !focused.isDestroyed() ? focused.page.getURL() : null;
+    },
+    get supervisor() {
+      return ctx.state.backendManager;
+    },
   };
 }
 

@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../../src/core/logger.ts";
 import { runMain } from "../../src/core/main.ts";
-import { builtModules } from "../../src/core/main-wiring.ts";
+import { copyDiagnostics } from "../../src/core/diagnostics.ts";
+import { builtModules, diagnosticsSources } from "../../src/core/main-wiring.ts";
 import { createNodeShell } from "../../src/platform/node/index.ts";
 import { recordedProcessHooks, settle } from "./main-fixtures.ts";
 
@@ -33,6 +34,7 @@ function start(isPackaged: boolean) {
     log: () => undefined,
   });
   const { logger, lines } = createMemoryLogger();
+  const fileLevels: string[] = [];
   const hooks = recordedProcessHooks();
   const handle = runMain({
     shell: node.shell,
@@ -41,7 +43,7 @@ function start(isPackaged: boolean) {
     openLog: () => ({
       logger,
       facility: logger.log,
-      setFileLevel: () => undefined,
+      setFileLevel: (level) => void fileLevels.push(level),
       disableConsoleTransport: () => logger.disableConsole(),
     }),
     modules: builtModules(),
@@ -51,7 +53,7 @@ function start(isPackaged: boolean) {
     logger.close();
     fs.rmSync(home, { recursive: true, force: true });
   };
-  return { node, handle, lines, exits, hooks, home };
+  return { node, handle, lines, exits, hooks, home, fileLevels };
 }
 
 describe("the built subsystems wired into the entry", () => {
@@ -87,5 +89,32 @@ describe("the built subsystems wired into the entry", () => {
     app.hooks.raise("SIGTERM");
     await settle(10);
     expect(app.exits).toEqual([0]);
+  });
+
+  it("sets the log file's level to info at load while the update client is not built", () => {
+    expect(start(false).fileLevels).toEqual(["info"]);
+  });
+
+  it("gathers the diagnostics from the shell: the shell's name, the focused page without its query", async () => {
+    const app = start(true);
+    app.node.test.fireReady();
+    await app.handle.readySequence();
+    const window = app.node.shell.windows.create({});
+    const load = window.loadURL("app://bundle/auth/callback?code=SECRET#x");
+    await settle(3);
+    app.node.test.finishLoad(window.page);
+    await load;
+    const copied: string[] = [];
+    const report = await copyDiagnostics(
+      diagnosticsSources(app.handle.context),
+      (text) => copied.push(text),
+      app.handle.log,
+    );
+    const lines = report.split("\n");
+    expect(lines[1]).toBe(`Electron 0.0.0 on linux/${process.arch}`);
+    expect(lines[3]).toBe("Renderer URL : app://bundle/auth/callback");
+    expect(lines[5]).toBe("Backend port : (none)");
+    expect(copied).toEqual([report]);
+    expect(app.lines.some((line) => line.text.includes("SECRET"))).toBe(false);
   });
 });
