@@ -14,6 +14,7 @@ import type { Page, SenderFrame, WindowOpenAnswer, WindowOpenRequest } from "../
 import { NodeApp } from "./app.ts";
 import { preventableEvent } from "./emitter.ts";
 import { NodeIpc } from "./ipc.ts";
+import { chromiumBackend } from "./chromium-backend.ts";
 import { NoneBackend, type DeliveredMessage, type NonePage } from "./none-backend.ts";
 import type { PageBackend } from "./page-backend.ts";
 import { pathFlavour, appDataDir } from "./paths.ts";
@@ -41,6 +42,15 @@ export type { PageBackend, PageHost, BackendPage } from "./page-backend.ts";
 export type { NodePage, NodeWindow } from "./windows.ts";
 export type { NodeTray, NodeNotification, ErrorBox, MessageBoxRecord } from "./services.ts";
 export type { NodeUpdateClient } from "./updater.ts";
+export {
+  ChromiumBackend,
+  chromiumBackend,
+  chromiumMissingText,
+  findChromium,
+  hasDisplay,
+  CHROMIUM_PATH_ENV,
+  type ChromiumBackendOptions,
+} from "./chromium-backend.ts";
 
 /** What a page back-end is given of its shell. */
 export interface PageBackendContext {
@@ -84,7 +94,7 @@ export interface NodeShellOptions {
   /** Fire ready by itself on a later turn (default true); with false the test fires it. */
   autoReady?: boolean;
   /** "none" (default), or a factory for another back-end. */
-  pageBackend?: "none" | PageBackendFactory;
+  pageBackend?: "none" | "chromium" | PageBackendFactory;
   /** `none` back-end: finish every load by itself. */
   autoFinishLoads?: boolean;
   /** `none` back-end: answers `executeJavaScript`. */
@@ -282,10 +292,12 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   });
 
   const protocol = new NodeProtocols(() => app.isReady());
+  // "chromium": the system Chromium, headless; a development run on a display passes its own factory.
+  const backendFactory = options.pageBackend === "chromium" ? chromiumBackend() : options.pageBackend;
   const backend: PageBackend =
-    options.pageBackend === undefined || options.pageBackend === "none"
+    backendFactory === undefined || backendFactory === "none"
       ? new NoneBackend({ autoFinishLoads: options.autoFinishLoads, executeJavaScript: options.executeJavaScript })
-      : options.pageBackend({
+      : backendFactory({
           log,
           fetchScheme: (url, init) => protocol.fetch(url, init),
           platform,

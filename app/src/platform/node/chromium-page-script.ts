@@ -1,0 +1,202 @@
+/**
+ * The script the Chromium back-end runs in every frame of an app window before the page's own code. In every frame
+ * it turns new-window requests (`window.open`, links with a target or a modifier) into requests to the main process,
+ * so Chromium itself never opens a window, and hands clicked links on external schemes (mailto:) to the main
+ * process's navigation check first. In the top frame only it installs the page host and then runs the compiled
+ * bridge.
+ *
+ * It is plain JavaScript text on purpose: a function's source after the TypeScript transform may reference helpers
+ * that do not exist in the page.
+ */
+
+/** The bindings the back-end exposes in the page, and the page-side entry of main-to-page messages. */
+export const PAGE_BINDINGS = {
+  invoke: "__brivaneShellInvoke__",
+  post: "__brivaneShellPost__",
+  openWindow: "__brivaneShellOpenWindow__",
+  navigate: "__brivaneShellNavigate__",
+  deliver: "__brivaneShellDeliver__",
+} as const;
+
+export interface PageScriptConfig {
+  /** The global under which the bridge finds its host. */
+  readonly hostGlobal: string;
+  readonly argv: readonly string[];
+  readonly platform: string;
+  readonly versions: { readonly shell?: string; readonly engine?: string };
+  /** The compiled bridge, or null for a window without one. */
+  readonly bridge: string | null;
+}
+
+export function pageScript(config: PageScriptConfig): string {
+  const settings = JSON.stringify({
+    bindings: PAGE_BINDINGS,
+    hostGlobal: config.hostGlobal,
+    argv: config.argv,
+    platform: config.platform,
+    versions: config.versions,
+  });
+  // The bridge is a script of its own: it runs in a function of its own scope, and its failure stays on the console.
+  const bridge =
+    config.bridge === null ? "" : `\n  try {\n${config.bridge}\n  } catch (error) {\n    console.error(error);\n  }\n`;
+  return `(() => {
+  const settings = ${settings};
+  const scope = globalThis;
+  const names = settings.bindings;
+  const binding = (name) => {
+    const found = scope[name];
+    if (typeof found !== "function") throw new Error("The desktop shell's binding " + name + " is missing");
+    return found;
+  };
+  const absolute = (url) => {
+    try {
+      return new URL(String(url), document.baseURI).href;
+    } catch {
+      return String(url);
+    }
+  };
+
+  // ---- new windows: the main process decides, the engine opens nothing ----
+  const requestWindow = (url, frameName, disposition) => {
+    const target = url === undefined || url === null || url === "" ? "about:blank" : absolute(url);
+    Promise.resolve()
+      .then(() => binding(names.openWindow)({ url: target, frameName: String(frameName), disposition }))
+      .catch(() => {});
+  };
+  const nativeOpen = scope.open;
+  const SAME_FRAME = new Set(["_self", "_top", "_parent"]);
+  // A keyword names no window: the new one has no name.
+  const NO_NAME = new Set(["_blank", "_self", "_top", "_parent"]);
+  Object.defineProperty(scope, "open", {
+    configurable: true,
+    writable: true,
+    value: function open(url, target, features) {
+      const name = target === undefined || target === null ? "" : String(target);
+      // A load into this frame or one of its ancestors is a navigation, not a new window.
+      if (SAME_FRAME.has(name.toLowerCase())) return nativeOpen.call(scope, url, name, features);
+      const text = features === undefined || features === null ? "" : String(features);
+      const popup = /(^|,)\\s*(popup|width|height|left|top|screenx|screeny)\\b/i.test(text);
+      requestWindow(url, NO_NAME.has(name.toLowerCase()) ? "" : name, popup ? "new-window" : "foreground-tab");
+      return null;
+    },
+  });
+
+  const linkOf = (event) => {
+    for (const node of event.composedPath()) {
+      if (node && (node.tagName === "A" || node.tagName === "AREA") && node.hasAttribute("href")) return node;
+    }
+    return null;
+  };
+  const targetOf = (link) => {
+    const own = link.getAttribute("target");
+    if (own !== null) return own;
+    const base = document.querySelector("base[target]");
+    return base ? base.getAttribute("target") : "";
+  };
+  const dispositionOf = (event, target) => {
+    const modifier = event.ctrlKey || event.metaKey;
+    if (event.button === 1 || (modifier && !event.shiftKey)) return "background-tab";
+    if (modifier && event.shiftKey) return "foreground-tab";
+    if (event.shiftKey) return "new-window";
+    if (target !== "" && !SAME_FRAME.has(target.toLowerCase())) return "foreground-tab";
+    return null;
+  };
+  const ENGINE_SCHEMES = new Set(["http:", "https:", "about:", "data:", "blob:", "javascript:", "file:"]);
+  const onLinkClick = (event) => {
+    if (event.defaultPrevented || (event.type === "click" && event.button !== 0)) return;
+    if (event.type === "auxclick" && event.button !== 1) return;
+    const link = linkOf(event);
+    if (!link || link.hasAttribute("download")) return;
+    const target = targetOf(link) || "";
+    const disposition = dispositionOf(event, target);
+    if (disposition) {
+      event.preventDefault();
+      requestWindow(link.href, NO_NAME.has(target.toLowerCase()) ? "" : target, disposition);
+      return;
+    }
+    let protocol = "";
+    try {
+      protocol = new URL(link.href).protocol;
+    } catch {
+      return;
+    }
+    if (scope !== scope.top || ENGINE_SCHEMES.has(protocol)) return;
+    // A link on an external scheme never reaches the network, where the main process sees navigations: ask first.
+    event.preventDefault();
+    const url = link.href;
+    Promise.resolve()
+      .then(() => binding(names.navigate)(url))
+      .then((allowed) => {
+        if (allowed === true) scope.location.href = url;
+      })
+      .catch(() => {});
+  };
+  scope.addEventListener("click", onLinkClick);
+  scope.addEventListener("auxclick", onLinkClick);
+
+  if (scope !== scope.top) return;
+
+  // ---- the page host of the top frame ----
+  const listeners = new Map();
+  const host = {
+    invoke(channel, ...args) {
+      let copied;
+      try {
+        copied = structuredClone(args);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return Promise.resolve()
+        .then(() => binding(names.invoke)(String(channel), copied))
+        .then((answer) => {
+          if (answer && answer.ok === true) return answer.value;
+          throw new Error(answer && typeof answer.message === "string" ? answer.message : "The call failed");
+        });
+    },
+    send(channel, ...args) {
+      const copied = structuredClone(args);
+      Promise.resolve()
+        .then(() => binding(names.post)(String(channel), copied))
+        .catch(() => {});
+    },
+    on(channel, listener) {
+      const key = String(channel);
+      let set = listeners.get(key);
+      if (!set) {
+        set = new Set();
+        listeners.set(key, set);
+      }
+      // One entry per listen, so the same function listening twice is undone one listen at a time.
+      const entry = (...args) => listener(...args);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    argv: Object.freeze(settings.argv.slice()),
+    platform: settings.platform,
+    versions: Object.freeze({ ...settings.versions }),
+    exposeInMainWorld(name, api) {
+      Object.defineProperty(scope, name, { value: api, enumerable: true, writable: false, configurable: false });
+    },
+  };
+  Object.defineProperty(scope, names.deliver, {
+    enumerable: false,
+    writable: false,
+    configurable: false,
+    value: (channel, args) => {
+      const set = listeners.get(channel);
+      if (!set) return;
+      for (const listener of [...set]) {
+        try {
+          listener(...args);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+  });
+  Object.defineProperty(scope, settings.hostGlobal, { value: host, configurable: true, enumerable: false });
+${bridge}})();
+`;
+}

@@ -1,0 +1,574 @@
+/**
+ * One app window's page in Chromium: a Playwright page whose every request the back-end routes (the app's scheme to
+ * its handler, main-frame navigations through the main process's check), whose bindings carry the bridge's calls
+ * with the sending frame, and whose events are reported to the shell's page model as a shell would report them.
+ */
+import type { Dialog, Frame, Page as PlaywrightPage, Request as PlaywrightRequest, Route } from "playwright-core";
+import type { FindOptions, PagePreferences, SenderFrame } from "../windows.ts";
+import { netErrorOf, type SchemeAliases } from "./chromium-aliases.ts";
+import { PAGE_BINDINGS } from "./chromium-page-script.ts";
+import type { BackendPage, EditCommand, PageHost } from "./page-backend.ts";
+
+/** Who called a binding: the page and the frame (Playwright's binding source). */
+interface BindingSource {
+  readonly page: PlaywrightPage;
+  readonly frame: Frame;
+}
+
+/** What a page needs of its back-end. */
+export interface ChromiumPageSession {
+  readonly aliases: SchemeAliases;
+  /** A new Playwright page in the storage of the given partition, with nothing loaded yet. */
+  newPage(partition: string): Promise<PlaywrightPage>;
+  /** The script every frame runs first, for the given preferences. */
+  pageScript(preferences: PagePreferences): Promise<string>;
+  fetchScheme(url: string, init: RequestInit): Promise<Response>;
+  isSchemeHandled(scheme: string): boolean;
+  log(line: string): void;
+  pageClosed(page: ChromiumPage): void;
+}
+
+/** One navigation of the main frame, from its start to its end. */
+interface Navigation {
+  /** The address as the app knows it. */
+  readonly url: string;
+  /** Started by the main process (load, reload) rather than by the page. */
+  readonly own: boolean;
+  /** The request Chromium makes for an own navigation, once seen. */
+  engineUrl: string | null;
+  started: boolean;
+  committed: boolean;
+  domReady: boolean;
+  done: boolean;
+}
+
+const ERR_ABORTED = { errorCode: -3, errorDescription: "ERR_ABORTED" };
+const ERR_UNKNOWN_URL_SCHEME = { errorCode: -302, errorDescription: "ERR_UNKNOWN_URL_SCHEME" };
+
+const CONSOLE_LEVELS: Readonly<Record<string, number>> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
+
+/** Request headers Chromium reports that no Fetch `Request` accepts (HTTP/2 pseudo-headers). */
+const isPseudoHeader = (name: string) => name.startsWith(":");
+
+/** Response headers that carry an origin or address the page must see in its alias form. */
+const ORIGIN_HEADERS = new Set([
+  "location",
+  "content-location",
+  "access-control-allow-origin",
+  "content-security-policy",
+  "content-security-policy-report-only",
+  "link",
+  "refresh",
+]);
+
+const withoutHash = (url: string) => {
+  const at = url.indexOf("#");
+  return at === -1 ? url : url.slice(0, at);
+};
+
+function schemeOf(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+  return match ? match[1].toLowerCase() : "";
+}
+
+/** The request destinations of Chromium's resource types. */
+const FETCH_DESTINATIONS: Readonly<Record<string, string>> = {
+  script: "script",
+  stylesheet: "style",
+  image: "image",
+  font: "font",
+  media: "video",
+  manifest: "manifest",
+  texttrack: "track",
+};
+
+/** "app://bundle" or "http://127.0.0.1:5173" for an address ("" for one without an origin, such as about:blank). */
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.host === "" ? "" : `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return "";
+  }
+}
+
+const ENGINE_SCHEMES = new Set(["http", "https", "about", "data", "blob", "javascript", "file", "chrome"]);
+
+export class ChromiumPage implements BackendPage {
+  readonly host: PageHost;
+  readonly preferences: PagePreferences;
+  readonly #session: ChromiumPageSession;
+  readonly #ready: Promise<PlaywrightPage | null>;
+  #page: PlaywrightPage | null = null;
+  #closed = false;
+  #nav: Navigation | null = null;
+  /** A document of the main frame is there to receive messages (none before the first commit, none on an error page). */
+  #documentLive = false;
+  #warned = new Set<string>();
+
+  constructor(host: PageHost, preferences: PagePreferences, session: ChromiumPageSession) {
+    this.host = host;
+    this.preferences = preferences;
+    this.#session = session;
+    this.#ready = this.#open().catch((error: unknown) => {
+      this.#startFailed(error);
+      return null;
+    });
+  }
+
+  /** The Playwright page once it exists (tests take screenshots and drive input through it). */
+  playwright(): Promise<PlaywrightPage | null> {
+    return this.#ready;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  async #open(): Promise<PlaywrightPage | null> {
+    const page = await this.#session.newPage(this.preferences.partition ?? "");
+    if (this.#closed) {
+      await page.close().catch(() => {});
+      return null;
+    }
+    await page.exposeBinding(PAGE_BINDINGS.invoke, (source, channel, args) => this.#invoke(source, channel, args));
+    await page.exposeBinding(PAGE_BINDINGS.post, (source, channel, args) => this.#post(source, channel, args));
+    await page.exposeBinding(PAGE_BINDINGS.openWindow, (_source, request) => this.#openWindow(request));
+    await page.exposeBinding(PAGE_BINDINGS.navigate, (_source, url) => this.#externalNavigation(url));
+    await page.addInitScript({ content: await this.#session.pageScript(this.preferences) });
+    await page.route("**/*", (route, request) => this.#route(route, request));
+    page.on("framenavigated", (frame) => this.#frameNavigated(page, frame));
+    page.on("domcontentloaded", () => this.#domContentLoaded());
+    page.on("load", () => this.#loaded());
+    page.on("requestfailed", (request) => this.#requestFailed(page, request));
+    page.on("crash", () => this.#crashed());
+    page.on("dialog", (dialog) => this.#dialog(dialog));
+    page.on("console", (message) => {
+      const location = message.location();
+      this.host.consoleMessage(
+        CONSOLE_LEVELS[message.type()] ?? 1,
+        message.text(),
+        (location.lineNumber ?? 0) + 1,
+        this.#session.aliases.toApp(location.url ?? ""),
+      );
+    });
+    // The page script stops every new window the page asks for; one that gets through anyway is closed at once.
+    page.on("popup", (popup) => {
+      this.#session.log(`[Chromium] closed a window page ${this.host.pageId} opened past the window-open handler`);
+      void popup.close().catch(() => {});
+    });
+    if (this.#closed) {
+      await page.close().catch(() => {});
+      return null;
+    }
+    this.#page = page;
+    return page;
+  }
+
+  #startFailed(error: unknown): void {
+    if (this.#closed) return;
+    const text = error instanceof Error ? error.message : String(error);
+    this.#session.log(`[Chromium] page ${this.host.pageId} could not start: ${text}`);
+    const nav = this.#nav;
+    if (nav && !nav.done) {
+      nav.done = true;
+      this.host.loadFailed({ ...netErrorOf(""), url: nav.url, isMainFrame: true });
+    }
+    this.host.processGone({ reason: "launch-failed", exitCode: 1 });
+  }
+
+  // ---- page to main ----
+
+  #senderFrame(source: BindingSource): SenderFrame | null {
+    const frame = source.frame;
+    if (!frame || frame.isDetached()) return null;
+    return { url: this.#session.aliases.toApp(frame.url()), isMainFrame: frame === source.page.mainFrame() };
+  }
+
+  async #invoke(source: BindingSource, channel: unknown, args: unknown): Promise<unknown> {
+    try {
+      const value = await this.host.invoke(String(channel), Array.isArray(args) ? args : [], this.#senderFrame(source));
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  #post(source: BindingSource, channel: unknown, args: unknown): void {
+    try {
+      this.host.post(String(channel), Array.isArray(args) ? args : [], this.#senderFrame(source));
+    } catch (error) {
+      // A listener's failure is the main process's own; the page sent a one-way message and learns nothing.
+      this.#session.log(`[Chromium] a listener of '${String(channel)}' failed: ${String(error)}`);
+    }
+  }
+
+  #openWindow(request: unknown): void {
+    const record = (typeof request === "object" && request !== null ? request : {}) as Record<string, unknown>;
+    const url = typeof record.url === "string" ? record.url : "about:blank";
+    this.host.windowOpen({
+      url: this.#session.aliases.toApp(url),
+      frameName: typeof record.frameName === "string" ? record.frameName : "",
+      disposition: typeof record.disposition === "string" ? record.disposition : "new-window",
+    });
+  }
+
+  #externalNavigation(url: unknown): boolean {
+    if (typeof url !== "string") return false;
+    return this.host.willNavigate(url);
+  }
+
+  // ---- navigations ----
+
+  #begin(url: string, own: boolean): Navigation {
+    const nav: Navigation = {
+      url,
+      own,
+      engineUrl: null,
+      started: false,
+      committed: false,
+      domReady: false,
+      done: false,
+    };
+    this.#nav = nav;
+    return nav;
+  }
+
+  #start(nav: Navigation): void {
+    if (nav.started || this.#closed) return;
+    nav.started = true;
+    this.host.loadStarted();
+  }
+
+  #fail(nav: Navigation, failure: { errorCode: number; errorDescription: string }): void {
+    if (nav.done || this.#closed) return;
+    nav.done = true;
+    this.host.loadFailed({ ...failure, url: nav.url, isMainFrame: true });
+  }
+
+  load(url: string): void {
+    const nav = this.#begin(url, true);
+    void this.#navigate(nav, (page, engineUrl) => page.goto(engineUrl, { waitUntil: "commit", timeout: 0 }));
+  }
+
+  reload(): void {
+    const current = this.#page ? this.#session.aliases.toApp(this.#page.url()) : "";
+    if (current === "" || current === "about:blank") return;
+    const nav = this.#begin(current, true);
+    void this.#navigate(nav, (page) => page.reload({ waitUntil: "commit", timeout: 0 }));
+  }
+
+  async #navigate(nav: Navigation, go: (page: PlaywrightPage, engineUrl: string) => Promise<unknown>): Promise<void> {
+    const page = await this.#ready;
+    if (!page || this.#nav !== nav || this.#closed) return;
+    const scheme = schemeOf(nav.url);
+    if (!ENGINE_SCHEMES.has(scheme) && !this.#session.isSchemeHandled(scheme)) {
+      this.#start(nav);
+      this.#fail(nav, ERR_UNKNOWN_URL_SCHEME);
+      return;
+    }
+    const engineUrl = this.#session.aliases.toEngine(nav.url);
+    nav.engineUrl = engineUrl;
+    this.#start(nav);
+    try {
+      await go(page, engineUrl);
+    } catch (error) {
+      if (this.#nav !== nav) return;
+      const text = error instanceof Error ? error.message : String(error);
+      this.#fail(nav, /invalid url/i.test(text) ? netErrorOf("ERR_INVALID_URL") : netErrorOf(text));
+    }
+  }
+
+  #frameNavigated(page: PlaywrightPage, frame: Frame): void {
+    if (frame !== page.mainFrame() || this.#closed) return;
+    const url = frame.url();
+    // Chromium's own error page for a failed load is no document of the app.
+    if (url.startsWith("chrome-error:")) {
+      this.#documentLive = false;
+      return;
+    }
+    const nav = this.#nav;
+    if (!nav || nav.committed || nav.done) {
+      // A same-document navigation (history API, fragment): the document stays, only the address changes.
+      this.host.navigatedInPage(this.#session.aliases.toApp(url));
+      return;
+    }
+    nav.committed = true;
+    this.#documentLive = true;
+    this.#start(nav);
+    this.host.navigated(this.#session.aliases.toApp(url));
+  }
+
+  #domContentLoaded(): void {
+    const nav = this.#nav;
+    if (!nav || !nav.committed || nav.domReady || nav.done || this.#closed) return;
+    nav.domReady = true;
+    this.host.domReady();
+  }
+
+  #loaded(): void {
+    const nav = this.#nav;
+    if (!nav || !nav.committed || nav.done || this.#closed) return;
+    if (!nav.domReady) {
+      nav.domReady = true;
+      this.host.domReady();
+    }
+    nav.done = true;
+    this.host.loadFinished();
+  }
+
+  #requestFailed(page: PlaywrightPage, request: PlaywrightRequest): void {
+    if (!request.isNavigationRequest() || this.#closed) return;
+    const failure = netErrorOf(request.failure()?.errorText);
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
+    if (frame !== page.mainFrame()) {
+      this.host.loadFailed({ ...failure, url: this.#session.aliases.toApp(request.url()), isMainFrame: false });
+      return;
+    }
+    const nav = this.#nav;
+    if (!nav || nav.committed || nav.done) return;
+    if (nav.engineUrl !== null && withoutHash(nav.engineUrl) !== request.url() && !request.redirectedFrom()) return;
+    this.#fail(nav, failure);
+  }
+
+  async #route(route: Route, request: PlaywrightRequest): Promise<void> {
+    try {
+      if (this.#isMainFrameNavigation(request) && !this.#checkNavigation(request)) {
+        await route.abort("aborted");
+        return;
+      }
+      await this.#serve(route, request);
+    } catch (error) {
+      if (!this.#closed) this.#session.log(`[Chromium] request ${request.method()} failed: ${String(error)}`);
+      await route.abort("failed").catch(() => {});
+    }
+  }
+
+  #isMainFrameNavigation(request: PlaywrightRequest): boolean {
+    if (!request.isNavigationRequest() || !this.#page) return false;
+    try {
+      return request.frame() === this.#page.mainFrame();
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A main-frame navigation the main process did not start passes its navigation check first; a stopped one fails
+   * as aborted. Redirects belong to the navigation they redirect.
+   */
+  #checkNavigation(request: PlaywrightRequest): boolean {
+    if (request.redirectedFrom()) return true;
+    const nav = this.#nav;
+    const engineUrl = request.url();
+    if (nav && nav.own && !nav.committed && !nav.done && nav.engineUrl !== null) {
+      if (withoutHash(nav.engineUrl) === engineUrl) return true;
+    }
+    const url = this.#session.aliases.toApp(engineUrl);
+    if (!this.host.willNavigate(url)) {
+      this.host.loadFailed({ ...ERR_ABORTED, url, isMainFrame: true });
+      return false;
+    }
+    const next = this.#begin(url, false);
+    next.engineUrl = engineUrl;
+    this.#start(next);
+    return true;
+  }
+
+  async #serve(route: Route, request: PlaywrightRequest): Promise<void> {
+    const aliases = this.#session.aliases;
+    const url = request.url();
+    const appOrigin = aliases.appOriginOf(url);
+    if (appOrigin !== null) {
+      await this.#serveScheme(route, request, appOrigin);
+      return;
+    }
+    const origin = await request.headerValue("origin");
+    const pageAppOrigin = origin ? aliases.appOriginOf(`${origin}/`) : null;
+    if (pageAppOrigin === null) {
+      await route.fallback();
+      return;
+    }
+    // A request of an app page to another origin: the server sees the app's origin, and its CORS answer is turned
+    // back to the alias so that Chromium's own check passes. The answer comes whole (no streaming).
+    const raw = await request.allHeaders();
+    const headers = { ...this.#headersToApp(raw), ...this.#fetchMetadata(request, raw) };
+    const response = await route.fetch({ headers, maxRedirects: 0, timeout: 0 });
+    const answered: Record<string, string> = {};
+    for (const { name, value } of response.headersArray()) {
+      const key = name.toLowerCase();
+      const shown = ORIGIN_HEADERS.has(key) ? aliases.headerToEngine(value, pageAppOrigin) : value;
+      answered[key] = key in answered ? `${answered[key]}${key === "set-cookie" ? "\n" : ", "}${shown}` : shown;
+    }
+    await route.fulfill({ response, headers: answered });
+  }
+
+  #headersToApp(headers: Record<string, string>): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      if (isPseudoHeader(name)) continue;
+      out[name] = name === "origin" || name === "referer" ? this.#session.aliases.headerToApp(value) : value;
+    }
+    return out;
+  }
+
+  /**
+   * The fetch metadata headers, which Chromium adds only after the point where its requests are intercepted: where
+   * the request comes from relative to where it goes, as the app's own origin sees both.
+   */
+  #fetchMetadata(request: PlaywrightRequest, headers: Record<string, string>): Record<string, string> {
+    const aliases = this.#session.aliases;
+    const out: Record<string, string> = {};
+    const navigation = request.isNavigationRequest();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {}
+    const main = frame !== null && frame === this.#page?.mainFrame();
+    if (!("sec-fetch-site" in headers)) {
+      const nav = this.#nav;
+      const ownLoad = navigation && main && nav !== null && nav.own && !nav.committed;
+      // A navigation comes from the document that started it: a frame's parent for a frame's own load.
+      const initiator = navigation && !main ? (frame?.parentFrame() ?? null) : frame;
+      const from = initiator ? originOf(aliases.toApp(initiator.url())) : "";
+      const to = originOf(aliases.toApp(request.url()));
+      out["sec-fetch-site"] = ownLoad || from === "" ? "none" : from === to ? "same-origin" : "cross-site";
+    }
+    if (!("sec-fetch-mode" in headers)) {
+      out["sec-fetch-mode"] = navigation ? "navigate" : "origin" in headers ? "cors" : "no-cors";
+    }
+    if (!("sec-fetch-dest" in headers)) {
+      const type = request.resourceType();
+      out["sec-fetch-dest"] =
+        type === "document" ? (main ? "document" : "iframe") : (FETCH_DESTINATIONS[type] ?? "empty");
+    }
+    return out;
+  }
+
+  async #serveScheme(route: Route, request: PlaywrightRequest, appOrigin: string): Promise<void> {
+    const aliases = this.#session.aliases;
+    const method = request.method();
+    const body = method === "GET" || method === "HEAD" ? undefined : (request.postDataBuffer() ?? undefined);
+    const raw = await request.allHeaders();
+    const init: RequestInit = {
+      method,
+      headers: { ...this.#headersToApp(raw), ...this.#fetchMetadata(request, raw) },
+      ...(body ? { body: new Uint8Array(body) } : {}),
+    };
+    let response: Response;
+    try {
+      response = await this.#session.fetchScheme(aliases.toApp(request.url()), init);
+    } catch {
+      // No handler, or one that threw: a network failure, as a shell reports it.
+      await route.abort("failed");
+      return;
+    }
+    if (response.status < 200 || response.status > 599) {
+      await route.abort("failed");
+      return;
+    }
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name] = ORIGIN_HEADERS.has(name) ? aliases.headerToEngine(value, appOrigin) : value;
+    });
+    const bytes = method === "HEAD" ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
+    await route.fulfill({ status: response.status, headers, body: bytes });
+  }
+
+  // ---- other page events ----
+
+  #crashed(): void {
+    if (this.#closed) return;
+    this.#documentLive = false;
+    const nav = this.#nav;
+    if (nav) nav.done = true;
+    // The engine does not tell the renderer's exit code through this channel.
+    this.host.processGone({ reason: "crashed", exitCode: -1 });
+  }
+
+  #dialog(dialog: Dialog): void {
+    if (dialog.type() !== "beforeunload") {
+      // The shell shows no page dialogs: alert returns, confirm answers false, prompt null.
+      void dialog.dismiss().catch(() => {});
+      return;
+    }
+    // The page asked to stay; it goes only when the main process says so, as a shell without a listener keeps it.
+    const unload = this.host.willPreventUnload();
+    void (unload ? dialog.accept() : dialog.dismiss()).catch(() => {});
+  }
+
+  // ---- main to page ----
+
+  deliver(channel: string, args: unknown[]): void {
+    const page = this.#page;
+    // Between documents (none yet, or the old one gone) there is nobody to receive it.
+    if (!page || !this.#documentLive || this.#closed) return;
+    page
+      .evaluate(
+        ([name, channelName, values]) => {
+          const target = (globalThis as unknown as Record<string, unknown>)[name as string];
+          if (typeof target === "function") target(channelName, values);
+        },
+        [PAGE_BINDINGS.deliver, channel, args] as const,
+      )
+      // A document that goes while the message is on its way takes it along.
+      .catch(() => {});
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.#ready;
+    if (!page || this.#closed) throw new Error("The page is not available");
+    return page.evaluate(code);
+  }
+
+  async edit(command: EditCommand, argument?: string): Promise<void> {
+    const page = await this.#ready;
+    if (!page || this.#closed) return;
+    switch (command) {
+      case "insertText":
+      case "replaceMisspelling":
+        await page.keyboard.insertText(argument ?? "");
+        return;
+      case "paste":
+        await page.keyboard.press("ControlOrMeta+V");
+        return;
+      case "pasteAndMatchStyle":
+        await page.keyboard.press("ControlOrMeta+Shift+V");
+        return;
+      default:
+        // The editing commands of the focused field, its native undo history included.
+        await page.evaluate((name) => {
+          document.execCommand(name);
+        }, command);
+    }
+  }
+
+  find(_requestId: number, _text: string, _options: FindOptions): void {
+    this.#warnOnce("find", "[Chromium] find in page is not available in this back-end");
+  }
+
+  stopFind(): void {}
+
+  setDevTools(open: boolean): void {
+    if (open) this.#warnOnce("devtools", "[Chromium] developer tools are not available in this back-end");
+  }
+
+  #warnOnce(key: string, line: string): void {
+    if (this.#warned.has(key)) return;
+    this.#warned.add(key);
+    this.#session.log(line);
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#documentLive = false;
+    this.#session.pageClosed(this);
+    void this.#ready.then((page) => page?.close({ runBeforeUnload: false })).catch(() => {});
+  }
+}
