@@ -1,10 +1,15 @@
 // A supervisor on the real stand-in daemon in a temporary home, with short timings; every daemon it or a test
 // started is ended afterwards.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createMemoryLogger } from "../../src/core/logger.ts";
-import { BackendManager, type BackendManagerOptions } from "../../src/daemon/backend-manager/index.ts";
+import {
+  BackendManager,
+  type BackendManagerOptions,
+  type SpawnDaemon,
+} from "../../src/daemon/backend-manager/index.ts";
 import type { SessionSource } from "../../src/daemon/session-source.ts";
 import { placePackaged, writeLauncher } from "../../../stand-ins/daemon/place.mjs";
 
@@ -149,3 +154,5 @@ export async function waitGone(pid: number, timeoutMs = 3000): Promise<void> {
 }
 
 export { writeLauncher };
+
+export const realSpawn: SpawnDaemon = (command, args, options) => spawn(command, [...args], options);
