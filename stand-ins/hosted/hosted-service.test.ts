@@ -115,6 +115,16 @@ describe("stand-in token service", () => {
     expect(await hung).toBeInstanceOf(Error);
   });
 
+  it("trickles an answer's body in pieces, of any step it leads to", async () => {
+    hosted.queue("mint", { trickleMs: 30, chunks: 3 }, { trickleMs: 10, then: 503 });
+    const started = Date.now();
+    const res = await mint();
+    expect(res.status).toBe(200);
+    expect((await res.json()).token).toBe(hosted.minted[0].token);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(80);
+    expect((await mint()).status).toBe(503);
+  });
+
   it("serves the HTTPS twin with a certificate that only an unverified client accepts", async () => {
     expect(await postHttps()).toBe(200);
     await expect(postHttps({ verify: true })).rejects.toMatchObject({ code: "DEPTH_ZERO_SELF_SIGNED_CERT" });

@@ -369,32 +369,44 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
     }
     let step = nextStep(endpoint);
     entry.step = step;
+    let trickle: { trickleMs: number; chunks?: number } | null = null;
     for (;;) {
       if (typeof step === "object" && "delayMs" in step) {
         await wait(step.delayMs);
         step = step.then ?? "ok";
-        continue;
-      }
-      break;
+      } else if (typeof step === "object" && "trickleMs" in step) {
+        trickle = step;
+        step = step.then ?? "ok";
+      } else break;
     }
     if (step === "hang") return; // the socket stays open until the client gives up or close() ends it
     if (step === "reset") {
       resetConnection(req.socket);
       return;
     }
+    // Headers at once and the body in pieces: activity on the connection without a complete answer.
+    const deliver = async (answer: Answer) => {
+      if (!trickle) return send(answer);
+      entry.status = answer.status;
+      entry.responseBody = answer.body;
+      res.writeHead(answer.status, { "Content-Type": answer.contentType ?? "application/json" });
+      const pieces = Math.max(1, trickle.chunks ?? 4);
+      const size = Math.max(1, Math.ceil(answer.body.length / pieces));
+      for (let i = 0; i < answer.body.length; i += size) {
+        await wait(trickle.trickleMs);
+        if (res.destroyed) return;
+        res.write(answer.body.slice(i, i + size));
+      }
+      res.end();
+    };
     if (typeof step === "number")
-      return send(
+      return deliver(
         endpoint === "mint"
           ? mintError(step, `stand-in status ${step}`)
           : authError(step, "standin", `stand-in status ${step}`),
       );
     if (typeof step === "object" && "status" in step) {
-      return send({ status: step.status, body: step.body ?? "", contentType: step.contentType });
-    }
-    let trickle: { trickleMs: number; chunks?: number } | null = null;
-    if (typeof step === "object" && "trickleMs" in step) {
-      trickle = step;
-      step = step.then ?? "ok";
+      return deliver({ status: step.status, body: step.body ?? "", contentType: step.contentType });
     }
     let answer: Answer;
     if (checked.refusal) {
@@ -410,18 +422,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
       answer = { status: 200, body: answer.body.slice(0, -1) };
     }
     if (answer.why) entry.refusal = answer.why;
-    if (!trickle) return send(answer);
-    entry.status = answer.status;
-    entry.responseBody = answer.body;
-    res.writeHead(answer.status, { "Content-Type": "application/json" });
-    const pieces = Math.max(1, trickle.chunks ?? 4);
-    const size = Math.ceil(answer.body.length / pieces);
-    for (let i = 0; i < answer.body.length; i += size) {
-      await wait(trickle.trickleMs);
-      if (res.destroyed) return;
-      res.write(answer.body.slice(i, i + size));
-    }
-    res.end();
+    return deliver(answer);
   }
 
   // A TLS socket cannot send the reset itself: the TCP socket under it must.
