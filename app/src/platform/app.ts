@@ -101,6 +101,8 @@ export interface ShellApp extends Emitter<AppEvents> {
   /** Ends at once; runs no handlers. */
   exit(code?: number): void;
   focus(options?: { steal?: boolean }): void;
+  /** Opens the system's emoji panel (macOS, Windows). */
+  showEmojiPanel?(): void;
 
   /** Synchronous, as module load needs it. */
   requestSingleInstanceLock(): boolean;

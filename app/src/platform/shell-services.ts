@@ -22,6 +22,8 @@ export interface Dialogs {
   /** A modal error box; usable before ready. */
   showErrorBox(title: string, content: string): void;
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** A modal box that blocks the main process until answered; answers the button's index. */
+  showMessageBoxSync?(window: AppWindow | null, options: MessageBoxOptions): number;
   showOpenDialog(
     window: AppWindow | null,
     options: OpenDialogOptions,
@@ -60,6 +62,8 @@ export interface Menus {
   getApplicationMenu(): MenuItemOptions[] | null;
   /** Shows a context menu over a window. */
   popup(template: MenuItemOptions[], window: AppWindow | null): void;
+  /** macOS: sends an action ("startDictation:") to the first responder. */
+  sendActionToFirstResponder?(action: string): void;
 }
 
 export interface TrayEvents {

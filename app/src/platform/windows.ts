@@ -153,6 +153,12 @@ export interface Page extends Emitter<PageEvents> {
   insertText(text: string): Promise<void>;
   replaceMisspelling(word: string): void;
   executeJavaScript(code: string): Promise<unknown>;
+  /** macOS: the system dictionary's definition of the page's selection. */
+  showDefinitionForSelection?(): void;
+  /** Opens the developer tools on the element at this point of the page. */
+  inspectElement?(x: number, y: number): void;
+  /** Adds a word to the spell-check dictionary of the page's storage profile. */
+  addWordToSpellCheckerDictionary?(word: string): boolean;
 }
 
 export interface WindowEvents {
@@ -171,6 +177,9 @@ export interface WindowEvents {
   "enter-full-screen": () => void;
   "leave-full-screen": () => void;
   "ready-to-show": () => void;
+  /** The page stopped answering, and answers again. */
+  unresponsive: () => void;
+  responsive: () => void;
 }
 
 export interface AppWindow extends Emitter<WindowEvents> {
@@ -200,6 +209,10 @@ export interface AppWindow extends Emitter<WindowEvents> {
   /** Closes without a close event. */
   destroy(): void;
   loadURL(url: string): Promise<void>;
+  /** macOS: where the window buttons sit in a frameless window (none: the system's place). */
+  setWindowButtonPosition?(position: { x: number; y: number } | null): void;
+  /** macOS: keeps the window buttons shown, also while the window is not focused. */
+  setWindowButtonVisibility?(visible: boolean): void;
 }
 
 export interface WindowsApi {

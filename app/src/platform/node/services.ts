@@ -60,12 +60,17 @@ export class NodeDialogs implements Dialogs {
   }
 
   async showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    return { response: this.showMessageBoxSync(window, options) };
+  }
+
+  /** The same recorded box, answered at once from the same queue. */
+  showMessageBoxSync(window: AppWindow | null, options: MessageBoxOptions): number {
     const queued = this.#messageBoxAnswers.shift();
     const response =
       queued === undefined ? (options.defaultId ?? 0) : typeof queued === "function" ? queued(options) : queued;
     this.messageBoxes.push({ windowId: window?.id ?? null, options, response });
     this.#log(`message box: ${options.title ?? ""}: ${options.message} -> ${response}`);
-    return { response };
+    return response;
   }
 
   /** Queues the answer of the next open dialog; without one it is cancelled. */
