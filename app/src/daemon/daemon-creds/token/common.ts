@@ -1,0 +1,56 @@
+/** What the mint, the refresh and the ensure share: the logger shape and failure texts that never quote a token. */
+import { parseOrderedJson } from "../ordered-json.ts";
+
+/** The Logger, or any object with some of its levels; a missing level logs nothing. */
+export interface TokenLogger {
+  debug?(message: string, ...values: unknown[]): void;
+  info?(message: string, ...values: unknown[]): void;
+  warn?(message: string, ...values: unknown[]): void;
+  error?(message: string, ...values: unknown[]): void;
+}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function codeOf(err: unknown): string | undefined {
+  if (!err || typeof err !== "object") return undefined;
+  const code = (err as { code?: unknown }).code;
+  return typeof code === "string" && code !== "" ? code : undefined;
+}
+
+export function networkCodeOf(err: unknown): string | undefined {
+  return codeOf(err) ?? codeOf(err && typeof err === "object" ? (err as { cause?: unknown }).cause : undefined);
+}
+
+/** A network failure's own message, with the reason underneath it (fetch says only "fetch failed"). */
+export function networkMessage(err: unknown): string {
+  const message = errorMessage(err);
+  const cause = err && typeof err === "object" ? (err as { cause?: unknown }).cause : undefined;
+  if (cause instanceof Error && cause.message && !message.includes(cause.message)) {
+    return `${message}: ${cause.message}`;
+  }
+  return message;
+}
+
+/**
+ * Parses an answer body. The parser's own message quotes the text, which here is a token, so a failure names the
+ * fault and its position only.
+ */
+export function parseBody(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    let detail = "not valid JSON";
+    try {
+      parseOrderedJson(text);
+    } catch (err) {
+      detail = errorMessage(err);
+    }
+    throw new Error(`${what} invalid JSON: ${detail}`);
+  }
+}
+
+export function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
