@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { DaemonUpgradeNotice } from "../../src/daemon/daemon-contract.ts";
+import { makeRig, session, type Rig } from "./backend-fixtures.ts";
+
+let rig: Rig;
+afterEach(async () => rig?.cleanup());
+
+function count(list: string[], value: string): number {
+  return list.filter((item) => item === value).length;
+}
+
+describe("connection watch against the stand-in daemon", () => {
+  it("reports each stream once when the notice follows the record, and heartbeats add nothing", async () => {
+    rig = makeRig({ env: { STANDIN_HEARTBEAT_MS: "20" } });
+    rig.fileToken("_default");
+    const manager = rig.make();
+    const events: string[] = [];
+    manager.watchDaemonConnection((stream) => events.push(stream));
+    await manager.start();
+    await rig.waitFor(() => events.includes("connected"), "the connection event");
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(count(events, "connected")).toBe(1);
+    expect(events.every((stream) => stream === "connecting" || stream === "connected")).toBe(true);
+    expect(manager.isDaemonConnected()).toBe(true);
+  });
+
+  it("reports a connection once or twice, never zero times, when the notice comes before the record", async () => {
+    rig = makeRig({ env: { STANDIN_SCENARIO: "notice-first" } });
+    rig.fileToken("_default");
+    const manager = rig.make();
+    const events: string[] = [];
+    manager.watchDaemonConnection((stream) => events.push(stream));
+    await manager.start();
+    await rig.waitFor(() => events.includes("connected"), "the connection event");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(count(events, "connected")).toBeGreaterThanOrEqual(1);
+    expect(count(events, "connected")).toBeLessThanOrEqual(2);
+    expect(
+      rig.linesStarting("[BackendManager] Daemon announced stream on stdout; notifying renderer").length,
+    ).toBeGreaterThan(0);
+  });
+
+  it("announces a dropped and re-established stream as new connections", async () => {
+    rig = makeRig({ env: { STANDIN_SCENARIO: "drop-after:150" } });
+    rig.fileToken("_default");
+    const manager = rig.make();
+    const events: string[] = [];
+    manager.watchDaemonConnection((stream) => events.push(stream));
+    await manager.start();
+    await rig.waitFor(() => count(events, "connected") === 2, "the second connection", 3000);
+    expect(events.lastIndexOf("connecting")).toBeGreaterThan(events.indexOf("connected"));
+  });
+
+  it("a watch begun on a connected daemon announces at once; a second watch does not announce it again", async () => {
+    rig = makeRig();
+    rig.fileToken("_default");
+    const manager = rig.make();
+    await manager.start();
+    await rig.waitFor(() => manager.isDaemonConnected(), "the connection");
+    const first: string[] = [];
+    manager.watchDaemonConnection((stream) => first.push(stream));
+    expect(first).toEqual(["connected"]);
+    const second: string[] = [];
+    manager.watchDaemonConnection((stream) => second.push(stream));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(second).toEqual([]);
+  });
+
+  it("hands an upgrade notice to its one subscriber", async () => {
+    rig = makeRig({ env: { STANDIN_SCENARIO: "upgrade" } });
+    rig.fileToken("_default");
+    const manager = rig.make();
+    const replaced: DaemonUpgradeNotice[] = [];
+    const notices: DaemonUpgradeNotice[] = [];
+    manager.onDaemonUpgradeNotice((notice) => replaced.push(notice));
+    manager.onDaemonUpgradeNotice((notice) => notices.push(notice));
+    await manager.start();
+    await rig.waitFor(() => notices.length === 1, "the upgrade notice");
+    expect(notices[0]).toMatchObject({ targetVersion: "99.0.0", urgency: "normal", rolloutId: "standin-rollout" });
+    expect(replaced).toEqual([]);
+    expect(rig.linesStarting("[BackendManager] Daemon reports the platform asked for an upgrade")).toHaveLength(1);
+  });
+
+  it("after a sign-out, the readers keep to the folder the running daemon was spawned with", async () => {
+    rig = makeRig();
+    let signedIn = true;
+    rig.fileToken("alice");
+    const manager = rig.make({
+      authStorage: { loadStoredAuth: () => (signedIn ? session("alice") : null) },
+      ensure: async () => "already-current",
+      env: { ...rig.env, STANDIN_DAEMON_ID: "daemon-alice" },
+    });
+    await manager.start();
+    await rig.waitFor(() => manager.getLocalDaemonId() === "daemon-alice", "the daemon id");
+    const spawnedDir = manager.daemonDataDir();
+    signedIn = false;
+    expect(manager.daemonDataDir()).not.toBe(spawnedDir);
+    expect(await manager.isReady()).toBe(true);
+    expect(await manager.waitForReady()).toBe(true);
+    expect(manager.isDaemonConnected()).toBe(true);
+    expect(manager.getLocalDaemonId()).toBe("daemon-alice");
+  });
+});
+
+describe("standard output", () => {
+  function quietManager() {
+    rig = makeRig();
+    const manager = rig.make();
+    const events: string[] = [];
+    manager.watchDaemonConnection((stream) => events.push(stream));
+    manager.stopWatchingDaemonConnection();
+    return { manager, events };
+  }
+
+  it("handles a notice split across chunks once its line feed arrives, several lines in order, and CRLF", () => {
+    const { manager, events } = quietManager();
+    manager.consumeDaemonStdout("@@BRIVANE_STR");
+    manager.consumeDaemonStdout("EAM connected");
+    expect(events).toEqual([]);
+    manager.consumeDaemonStdout("\r\nfirst line\n  second line \r\n@@BRIVANE_STREAMlistening\n");
+    expect(events).toEqual(["connected", "listening"]);
+    expect(rig.linesStarting("[Daemon]:")).toEqual(["[Daemon]: first line", "[Daemon]: second line"]);
+  });
+
+  it("ignores an awaiting-credentials notice without touching the identity", () => {
+    const { manager, events } = quietManager();
+    manager.consumeDaemonStdout("@@BRIVANE_STREAM connected\n");
+    manager.consumeDaemonStdout("@@BRIVANE_STREAM awaiting_credentials\n");
+    manager.consumeDaemonStdout("@@BRIVANE_STREAM connected\n");
+    expect(events).toEqual(["connected"]);
+  });
+
+  it("logs an unreadable upgrade notice as a daemon line, and a failing subscriber does not stop the reading", () => {
+    const { manager } = quietManager();
+    manager.onDaemonUpgradeNotice(() => {
+      throw new Error("boom");
+    });
+    manager.consumeDaemonStdout('@@BRIVANE_UPGRADE not json\n@@BRIVANE_UPGRADE {"target_version":"2.0.0"}\nafter\n');
+    expect(rig.linesStarting("[Daemon]:")).toEqual(["[Daemon]: @@BRIVANE_UPGRADE not json", "[Daemon]: after"]);
+    expect(rig.linesStarting("[BackendManager] Upgrade notice handler failed:")).toHaveLength(1);
+  });
+
+  it("drops an unfinished line that grows past its limit", () => {
+    const { manager } = quietManager();
+    manager.consumeDaemonStdout("x".repeat(1024 * 1024 + 1));
+    manager.consumeDaemonStdout("tail\n");
+    expect(rig.linesStarting("[Daemon]:")).toEqual(["[Daemon]: tail"]);
+  });
+});
