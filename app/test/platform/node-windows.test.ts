@@ -308,9 +308,40 @@ describe("page events raised by the test handle", () => {
     window.page.send("onBackendPort", payload);
     payload.port = 1;
     expect(test.sent(window.page)).toEqual([
-      { channel: "onBackendPort", args: [{ port: 4100 }], url: "app://bundle/" },
+      { channel: "onBackendPort", args: [{ port: 4100 }], url: "app://bundle/", reached: true },
     ]);
     expect(() => window.page.send("bad", () => {})).toThrow(/could not be cloned/);
+  });
+
+  it("messages a real page would have lost are marked: before any document, and after its renderer died", async () => {
+    const { shell, test } = await readyShell();
+    const window = shell.windows.create({});
+    window.page.send("early", 1);
+    const load = window.loadURL("app://bundle/");
+    test.finishLoad(window.page);
+    await load;
+    window.page.send("live", 2);
+    test.crashPage(window.page);
+    window.page.send("dead", 3);
+    const reload = window.loadURL("app://bundle/");
+    test.finishLoad(window.page);
+    await reload;
+    window.page.send("again", 4);
+    expect(test.sent(window.page).map((m) => `${m.channel} ${m.reached}`)).toEqual([
+      "early false",
+      "live true",
+      "dead false",
+      "again true",
+    ]);
+  });
+
+  it("a renderer that dies during a load fails that load", async () => {
+    const { shell, test } = await readyShell();
+    const window = shell.windows.create({});
+    const load = window.loadURL("app://bundle/");
+    test.crashPage(window.page);
+    await expect(load).rejects.toThrow(/ERR_FAILED \(-2\)/);
+    expect(window.page.isLoading()).toBe(false);
   });
 
   it("a page's own navigation asks will-navigate first", async () => {

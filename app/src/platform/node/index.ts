@@ -185,7 +185,7 @@ export interface NodeShellTestHandle {
   handledChannels(): string[];
   ipcListenerCount(channel: string): number;
 
-  /** The messages the main process sent to a page, oldest first. */
+  /** The messages the main process sent to a page, oldest first; `reached` tells those a real page would have lost. */
   sent(page: Page): readonly DeliveredMessage[];
   /** Ends a page's load under way as a success (`none` back-end). */
   finishLoad(page: Page): void;
@@ -474,7 +474,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
       return { answer, window: windows.created.length > before ? windows.created[windows.created.length - 1] : null };
     },
     crashPage: (page, details = {}) =>
-      nonePage(page).host.processGone({ reason: details.reason ?? "crashed", exitCode: details.exitCode ?? 1 }),
+      nonePage(page).crash({ reason: details.reason ?? "crashed", exitCode: details.exitCode ?? 1 }),
     nonePage,
     createdWindows: windows.created,
     windowsByRecency: () => windows.byRecency(),

@@ -7,6 +7,11 @@ export interface DeliveredMessage {
   readonly args: unknown[];
   /** The page's address when it was sent. */
   readonly url: string;
+  /**
+   * Whether a real page would have had it: false while no document has committed yet (nothing runs the bridge)
+   * or after the renderer died, where the real shell drops the message silently.
+   */
+  readonly reached: boolean;
 }
 
 export interface NoneBackendOptions {
@@ -35,6 +40,7 @@ export class NonePage implements BackendPage {
   #pending: { url: string; generation: number; committed: boolean } | null = null;
   #generation = 0;
   #url = "";
+  #crashed = false;
 
   constructor(host: PageHost, preferences: PagePreferences, options: NoneBackendOptions) {
     this.host = host;
@@ -70,6 +76,7 @@ export class NonePage implements BackendPage {
     if (!pending || pending.committed || this.closed) return;
     pending.committed = true;
     this.#url = pending.url;
+    this.#crashed = false;
     this.host.loadStarted();
     this.host.navigated(pending.url);
   }
@@ -92,7 +99,14 @@ export class NonePage implements BackendPage {
   }
 
   deliver(channel: string, args: unknown[]): void {
-    this.delivered.push({ channel, args, url: this.#url });
+    this.delivered.push({ channel, args, url: this.#url, reached: this.#url !== "" && !this.#crashed });
+  }
+
+  /** The renderer died: messages are lost until a new document commits. */
+  crash(details: { reason: string; exitCode: number }): void {
+    this.#crashed = true;
+    this.#pending = null;
+    this.host.processGone(details);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {

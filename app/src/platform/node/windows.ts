@@ -145,6 +145,15 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
       processGone: (details) => {
         if (!live()) return;
         this.#crashed = true;
+        // A dead renderer finishes no load: the one under way fails.
+        if (this.#pendingLoad) {
+          this.#failLoad({
+            errorCode: -2,
+            errorDescription: "ERR_FAILED",
+            url: this.#pendingLoad.url,
+            isMainFrame: true,
+          });
+        }
         this.#loading = false;
         this.emit("render-process-gone", preventableEvent(), details);
         this.#windowsHost.pageProcessGone(this, details);
