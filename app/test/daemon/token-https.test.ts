@@ -129,23 +129,16 @@ describe("the HTTPS path", () => {
     expect(waits).toEqual([200]);
   });
 
-  it("a connection dropped mid-exchange keeps its network code and is retried", async () => {
-    const twin = await startTokenService({ tls: await makeCertificate() });
-    try {
-      twin.mint.push({ reset: true }, defaultMintAnswer());
-      const result = await mint({ apiUrl: twin.url });
-      expect(result.token).toMatch(/^brvp_/);
-      expect(twin.mintRequests()).toHaveLength(2);
-      expect(rec.lines.filter((l) => l.level === "warn").map((l) => l.text)).toEqual([
-        "[daemon-creds] mintDaemonPAT attempt 1/3 failed (ECONNRESET); retrying in 200ms",
-      ]);
-    } finally {
-      await twin.close();
-    }
+  it("a reset connection keeps its network code and is retried", async () => {
+    hosted.queue("mint", "reset");
+    const result = await mint();
+    expect(result.token).toMatch(/^brvp_/);
+    expect(hosted.requestsTo("mint")).toHaveLength(2);
+    expect(rec.lines.filter((l) => l.level === "warn").map((l) => l.text)).toEqual([
+      "[daemon-creds] mintDaemonPAT attempt 1/3 failed (ECONNRESET); retrying in 200ms",
+    ]);
   });
-});
 
-describe("certificate checks", () => {
   it("a certificate that fails verification on the standard client is final", async () => {
     // The standard client verifies: reach the twin as a plain fetch would, and classify what it answers.
     const err = await fetch(`${hosted.httpsUrl}/brivane.v1.TokenService/CreateToken`, { method: "POST" }).catch(
