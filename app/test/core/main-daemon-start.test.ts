@@ -166,4 +166,24 @@ describe("the daemon start at ready", () => {
     window.setBounds({ x: 60 });
     expect((saved.at(-1) as { x: number }).x).toBe(60);
   });
+
+  it("a step that throws ends the sequence there, after app activation, and is logged as an unhandled rejection", async () => {
+    frame = startFrame({
+      modules: () => ({
+        daemon: () => ({
+          createBackendManager: () => {
+            throw new Error("no supervisor today");
+          },
+        }),
+      }),
+    });
+    await frame.ready();
+    expect(frame.trace).toContain("windows.registerAppActivation");
+    expect(frame.trace).not.toContain("surfacer.surface");
+    const texts = frame.texts();
+    expect(texts).not.toContain("[Window] Creating main window...");
+    expect(texts.some((text) => /^Unhandled rejection at: [\s\S]*reason: Error: no supervisor today/.test(text))).toBe(
+      true,
+    );
+  });
 });
