@@ -234,7 +234,9 @@ describe("development build", () => {
   it("a missing executable fails with the build hint", () => {
     fs.rmSync(exe);
     const expected = path.join(root, "dist", "brivane");
-    expect(() => dev()).toThrow(`Development backend binary not found: ${expected}. Build it with`);
+    expect(() => dev()).toThrow(
+      `Development backend binary not found: ${expected}. Place one with \`node stand-ins/daemon/place.mjs dev .\``,
+    );
     expect(rec.lines.at(-1)).toEqual({
       level: "error",
       text: `[BackendManager] ERROR: Development binary not found at: ${expected}`,

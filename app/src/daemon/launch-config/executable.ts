@@ -145,7 +145,7 @@ export function resolveDaemonExecutable(options: ResolveExecutableOptions): Reso
       logger?.error?.(`[BackendManager] ERROR: Development binary not found at: ${exe}`);
       const hint = dev.fromEnv
         ? `BRIVANE_BACKEND_BIN=${exe} does not exist. Make sure the development stack has built it.`
-        : "Build it with `npm run build:daemon` in the source tree, or export BRIVANE_BACKEND_BIN to point at a prebuilt binary.";
+        : "Place one with `node stand-ins/daemon/place.mjs dev .` in the source tree's root, or export BRIVANE_BACKEND_BIN to point at a prebuilt binary.";
       throw new Error(`Development backend binary not found: ${exe}. ${hint}`);
     }
     if (dev.fromEnv) {
