@@ -30,49 +30,52 @@ function processesMentioning(text: string): string[] {
 }
 
 describe("the app as npm start runs it", () => {
-  it("runs as a packaged build until SIGTERM, then exits 0 and leaves no process", async () => {
-    home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-start-"));
-    const runtime = path.join(home, "run");
-    fs.mkdirSync(runtime, { mode: 0o700 });
-    const env = {
-      PATH: process.env.PATH ?? "",
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, ".config"),
-      XDG_DATA_HOME: path.join(home, ".local", "share"),
-      XDG_CACHE_HOME: path.join(home, ".cache"),
-      XDG_STATE_HOME: path.join(home, ".local", "state"),
-      XDG_RUNTIME_DIR: runtime,
-    };
-    const resources = path.join(home, "resources");
-    const child = spawn(process.execPath, [START, `--resources-dir=${resources}`], {
-      cwd: ROOT,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-      child.on("exit", (code, signal) => resolve({ code, signal })),
-    );
-    try {
-      const started = Date.now();
-      while (!output.includes("[App] Startup complete in ") && Date.now() - started < 20_000) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "runs as a packaged build until %s, then exits 0 and leaves no process",
+    async (signal) => {
+      home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-start-"));
+      const runtime = path.join(home, "run");
+      fs.mkdirSync(runtime, { mode: 0o700 });
+      const env = {
+        PATH: process.env.PATH ?? "",
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, ".config"),
+        XDG_DATA_HOME: path.join(home, ".local", "share"),
+        XDG_CACHE_HOME: path.join(home, ".cache"),
+        XDG_STATE_HOME: path.join(home, ".local", "state"),
+        XDG_RUNTIME_DIR: runtime,
+      };
+      const resources = path.join(home, "resources");
+      const child = spawn(process.execPath, [START, `--resources-dir=${resources}`], {
+        cwd: ROOT,
+        env,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+        child.on("exit", (code, signal) => resolve({ code, signal })),
+      );
+      try {
+        const started = Date.now();
+        while (!output.includes("[App] Startup complete in ") && Date.now() - started < 20_000) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        expect(output).toContain("[App] Startup complete in ");
+        expect(fs.existsSync(path.join(resources, "web"))).toBe(true);
+        child.kill(signal);
+        const { code, signal } = await exited;
+        expect({ code, signal }).toEqual({ code: 0, signal: null });
+        expect(output).toContain(`Received ${signal}`);
+        // A packaged build logs into the shell's logs folder under the temporary home.
+        const logFile = path.join(home, ".config", "Brivane", "logs", "main.log");
+        expect(fs.readFileSync(logFile, "utf8")).toContain("[App] Ready event fired");
+        expect(alive(child.pid!)).toBe(false);
+        expect(processesMentioning(home)).toEqual([]);
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
       }
-      expect(output).toContain("[App] Startup complete in ");
-      expect(fs.existsSync(path.join(resources, "web"))).toBe(true);
-      child.kill("SIGTERM");
-      const { code, signal } = await exited;
-      expect({ code, signal }).toEqual({ code: 0, signal: null });
-      expect(output).toContain("Received SIGTERM");
-      // A packaged build logs into the shell's logs folder under the temporary home.
-      const logFile = path.join(home, ".config", "Brivane", "logs", "main.log");
-      expect(fs.readFileSync(logFile, "utf8")).toContain("[App] Ready event fired");
-      expect(alive(child.pid!)).toBe(false);
-      expect(processesMentioning(home)).toEqual([]);
-    } finally {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    }
-  });
+    },
+  );
 });
