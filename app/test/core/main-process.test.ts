@@ -55,7 +55,7 @@ describe("the app as npm start runs it", () => {
       child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
       child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
       const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-        child.on("exit", (code, signal) => resolve({ code, signal })),
+        child.on("exit", (code, endedBy) => resolve({ code, signal: endedBy })),
       );
       try {
         const started = Date.now();
@@ -65,8 +65,7 @@ describe("the app as npm start runs it", () => {
         expect(output).toContain("[App] Startup complete in ");
         expect(fs.existsSync(path.join(resources, "web"))).toBe(true);
         child.kill(signal);
-        const { code, signal } = await exited;
-        expect({ code, signal }).toEqual({ code: 0, signal: null });
+        expect(await exited).toEqual({ code: 0, signal: null });
         expect(output).toContain(`Received ${signal}`);
         // A packaged build logs into the shell's logs folder under the temporary home.
         const logFile = path.join(home, ".config", "Brivane", "logs", "main.log");
