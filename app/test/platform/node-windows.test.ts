@@ -388,6 +388,39 @@ describe("page events raised by the test handle", () => {
     expect(host.willPreventUnload()).toBe(true);
   });
 
+  it("an unresponsive page is told to its window once per change", async () => {
+    const { shell, test } = await readyShell();
+    const window = shell.windows.create({});
+    const heard: string[] = [];
+    window.on("unresponsive", () => heard.push("unresponsive"));
+    window.on("responsive", () => heard.push("responsive"));
+    test.setResponsive(window, false);
+    test.setResponsive(window, false);
+    test.setResponsive(window, true);
+    expect(heard).toEqual(["unresponsive", "responsive"]);
+  });
+
+  it("system actions nothing here can show are recorded", async () => {
+    const { shell, test } = await readyShell();
+    const window = shell.windows.create({});
+    window.page.inspectElement?.(3, 4);
+    window.page.showDefinitionForSelection?.();
+    expect(window.page.addWordToSpellCheckerDictionary?.("brivane")).toBe(true);
+    expect(window.page.addWordToSpellCheckerDictionary?.("brivane")).toBe(false);
+    window.setWindowButtonPosition?.({ x: 12, y: 16 });
+    window.setWindowButtonVisibility?.(false);
+    shell.app.showEmojiPanel?.();
+    shell.menu.sendActionToFirstResponder?.("startDictation:");
+    expect(window.page.isDevToolsOpened()).toBe(true);
+    expect(test.nodePage(window.page).systemActions.map((entry) => entry.action)).toEqual([
+      "inspectElement",
+      "showDefinitionForSelection",
+    ]);
+    const node = test.nodeWindow(window);
+    expect([node.windowButtonPosition, node.windowButtonsVisible]).toEqual([{ x: 12, y: 16 }, false]);
+    expect([test.emojiPanelRequests, test.firstResponderActions]).toEqual([1, ["startDictation:"]]);
+  });
+
   it("a dead renderer is told to the page and to the app", async () => {
     const { shell, test } = await readyShell();
     const window = shell.windows.create({});

@@ -295,6 +295,12 @@ export class NodeApp extends TypedEmitter<AppEvents> implements ShellApp {
     this.focusRequests += 1;
   }
 
+  emojiPanelRequests = 0;
+
+  showEmojiPanel(): void {
+    this.emojiPanelRequests += 1;
+  }
+
   requestSingleInstanceLock(): boolean {
     if (this.#lockHeld) return true;
     this.#lockHeld = this.#host.requestLock();

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { ChildProcessGoneDetails, OsPlatform, RenderProcessGoneDetails, ShellVersions } from "../app.ts";
 import type { Shell } from "../index.ts";
 import type { MenuItemOptions } from "../shell-services.ts";
-import type { Page, SenderFrame, WindowOpenAnswer, WindowOpenRequest } from "../windows.ts";
+import type { AppWindow, Page, SenderFrame, WindowOpenAnswer, WindowOpenRequest } from "../windows.ts";
 import { NodeApp } from "./app.ts";
 import { preventableEvent } from "./emitter.ts";
 import { NodeIpc } from "./ipc.ts";
@@ -210,7 +210,14 @@ export interface NodeShellTestHandle {
   /** Open windows, the most recently focused first. */
   windowsByRecency(): NodeWindow[];
   /** The user clicked a window's close button. Answers whether it closed. */
-  userClose(window: NodeWindow): boolean;
+  userClose(window: AppWindow): boolean;
+  /** A window's page stops answering (false) or answers again (true): `unresponsive` / `responsive`. */
+  setResponsive(window: AppWindow, responsive: boolean): void;
+  /** The Node shell's own object behind a port window or page, for what only tests read. */
+  nodeWindow(window: AppWindow): NodeWindow;
+  nodePage(page: Page): NodePage;
+  readonly emojiPanelRequests: number;
+  readonly firstResponderActions: readonly string[];
 
   openUrl(url: string): boolean;
   activate(hasVisibleWindows?: boolean): void;
@@ -408,6 +415,11 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     if (!found || found !== page) throw new Error(`Page ${page.id} is not a page of this shell`);
     return found;
   };
+  const nodeWindow = (window: AppWindow): NodeWindow => {
+    const found = windows.created.find((candidate) => candidate.id === window.id);
+    if (!found || found !== window) throw new Error(`Window ${window.id} is not a window of this shell`);
+    return found;
+  };
   const nonePage = (page: Page): NonePage => {
     if (!(backend instanceof NoneBackend)) throw new Error(`The ${backend.kind} back-end has no test-driven pages`);
     const found = backend.page(nodePage(page).id);
@@ -478,7 +490,17 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     nonePage,
     createdWindows: windows.created,
     windowsByRecency: () => windows.byRecency(),
-    userClose: (window) => (window.isDestroyed() ? true : window.requestClose()),
+    userClose: (window) => {
+      const target = nodeWindow(window);
+      return target.isDestroyed() ? true : target.requestClose();
+    },
+    setResponsive: (window, responsive) => nodeWindow(window).setResponsive(responsive),
+    nodeWindow,
+    nodePage,
+    get emojiPanelRequests() {
+      return app.emojiPanelRequests;
+    },
+    firstResponderActions: menu.firstResponderActions,
 
     openUrl: (url) => app.raiseOpenUrl(url),
     activate: (hasVisibleWindows) =>

@@ -198,6 +198,12 @@ export class NodeMenus implements Menus {
     this.popups.push({ template: copyTemplate(template), windowId: window?.id ?? null });
     this.#log(`context menu: ${template.length} items`);
   }
+
+  readonly firstResponderActions: string[] = [];
+
+  sendActionToFirstResponder(action: string): void {
+    this.firstResponderActions.push(action);
+  }
 }
 
 export class NodeTray extends TypedEmitter<TrayEvents> implements TrayIcon {

@@ -325,6 +325,30 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
     return this.backendPage.executeJavaScript(code);
   }
 
+  /** System actions asked of the page that nothing here can show, recorded for tests. */
+  readonly systemActions: Array<{ action: string; args: unknown[] }> = [];
+  /** Words added to the spell-check dictionary of the page's storage profile. */
+  readonly dictionaryWords: string[] = [];
+
+  showDefinitionForSelection(): void {
+    this.#check();
+    this.systemActions.push({ action: "showDefinitionForSelection", args: [] });
+  }
+
+  inspectElement(x: number, y: number): void {
+    this.#check();
+    this.systemActions.push({ action: "inspectElement", args: [x, y] });
+    this.#devToolsOpen = true;
+    this.backendPage.setDevTools(true);
+  }
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.#check();
+    if (this.dictionaryWords.includes(word)) return false;
+    this.dictionaryWords.push(word);
+    return true;
+  }
+
   /** Ends the page: a pending load fails as aborted, the back-end lets go, `destroyed` fires. */
   destroyPage(silent: boolean): void {
     if (this.#destroyed) return;
@@ -559,6 +583,28 @@ export class NodeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   loadURL(url: string): Promise<void> {
     this.#check();
     return this.page.loadURL(url);
+  }
+
+  /** macOS window buttons of a frameless window: where they sit (null: the system's place) and whether shown. */
+  windowButtonPosition: { x: number; y: number } | null = null;
+  windowButtonsVisible = true;
+  #unresponsive = false;
+
+  setWindowButtonPosition(position: { x: number; y: number } | null): void {
+    this.#check();
+    this.windowButtonPosition = position ? { ...position } : null;
+  }
+
+  setWindowButtonVisibility(visible: boolean): void {
+    this.#check();
+    this.windowButtonsVisible = visible;
+  }
+
+  /** The page stops or starts answering again (raised by the test handle or a back-end). */
+  setResponsive(responsive: boolean): void {
+    if (this.#destroyed || this.#unresponsive === !responsive) return;
+    this.#unresponsive = !responsive;
+    this.emit(responsive ? "responsive" : "unresponsive");
   }
 
   /** Shows the window once its first load is ready, as a window created with `show` true does. */
