@@ -35,11 +35,13 @@ import {
 } from "./services.ts";
 import { SingleInstanceLock, defaultRuntimeDir } from "./single-instance.ts";
 import { NodeUpdateClient } from "./updater.ts";
-import { NodePage, NodeWindow, NodeWindows } from "./windows.ts";
+import type { NodePage } from "./page.ts";
+import { NodeWindow, NodeWindows } from "./windows.ts";
 
 export type { DeliveredMessage } from "./none-backend.ts";
 export type { PageBackend, PageHost, BackendPage } from "./page-backend.ts";
-export type { NodePage, NodeWindow } from "./windows.ts";
+export type { NodePage } from "./page.ts";
+export type { NodeWindow } from "./windows.ts";
 export type { NodeTray, NodeNotification, ErrorBox, MessageBoxRecord } from "./services.ts";
 export type { NodeUpdateClient } from "./updater.ts";
 export {
