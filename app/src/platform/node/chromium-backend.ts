@@ -20,7 +20,7 @@ import type { OsPlatform, ShellVersions } from "../app.ts";
 import { PAGE_BRIDGE_HOST_GLOBAL } from "../page-host.ts";
 import type { PagePreferences } from "../windows.ts";
 import { SchemeAliases } from "./chromium-aliases.ts";
-import { ChromiumPage, type ChromiumPageSession } from "./chromium-page.ts";
+import { BROWSER_UNAVAILABLE, ChromiumPage, type ChromiumPageSession } from "./chromium-page.ts";
 import { pageScript } from "./chromium-page-script.ts";
 import type { PageBackend, PageHost } from "./page-backend.ts";
 
@@ -64,6 +64,12 @@ export interface ChromiumBackendOptions {
   viewport?: { width: number; height: number };
   /** More switches after the fixed ones. */
   extraArgs?: readonly string[];
+}
+
+function unavailable(message: string): Error {
+  const error = new Error(message);
+  error.name = BROWSER_UNAVAILABLE;
+  return error;
 }
 
 function isExecutable(file: string): boolean {
@@ -189,13 +195,13 @@ export class ChromiumBackend implements PageBackend {
   }
 
   async #startBrowser(): Promise<Browser> {
-    if (this.#disposed) throw new Error("The Chromium back-end has ended");
+    if (this.#disposed) throw unavailable("The Chromium back-end has ended");
     const env = this.#options.env ?? this.#context.env;
     const executablePath = findChromium({ executablePath: this.#options.executablePath, env });
     if (!executablePath) {
       const line = chromiumMissingText({ executablePath: this.#options.executablePath, env });
       this.#context.log(`[Chromium] ${line}`);
-      throw new Error(line);
+      throw unavailable(line);
     }
     this.#executablePath = executablePath;
     this.#binDir = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-chromium-"));
@@ -207,21 +213,28 @@ export class ChromiumBackend implements PageBackend {
     browserEnv[XDG_OPEN_RECORD_ENV] = path.join(this.#binDir, "xdg-open.log");
     const headless = this.#options.headless ?? true;
     this.launches += 1;
-    const browser = await chromium.launch({
-      executablePath,
-      headless,
-      args: [...CHROMIUM_FLAGS, ...(this.#options.extraArgs ?? [])],
-      env: browserEnv,
-      // The app has its own signal handling; the browser goes when the shell ends (or with this process).
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    let browser: Browser;
+    try {
+      browser = await chromium.launch({
+        executablePath,
+        headless,
+        args: [...CHROMIUM_FLAGS, ...(this.#options.extraArgs ?? [])],
+        env: browserEnv,
+        // The app has its own signal handling; the browser goes when the shell ends (or with this process).
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error) {
+      const first = (error instanceof Error ? error.message : String(error)).split("\n")[0];
+      this.#context.log(`[Chromium] could not start ${executablePath}: ${first}`);
+      throw unavailable(first);
+    }
     this.#engineVersion = browser.version();
     this.#context.log(`[Chromium] started ${executablePath} ${this.#engineVersion}${headless ? " (headless)" : ""}`);
     if (this.#disposed) {
       await browser.close().catch(() => {});
-      throw new Error("The Chromium back-end has ended");
+      throw unavailable("The Chromium back-end has ended");
     }
     return browser;
   }

@@ -42,6 +42,9 @@ interface Navigation {
   done: boolean;
 }
 
+/** The name of the error a page gets when the back-end has no browser to give it. */
+export const BROWSER_UNAVAILABLE = "ChromiumUnavailableError";
+
 const ERR_ABORTED = { errorCode: -3, errorDescription: "ERR_ABORTED" };
 const ERR_UNKNOWN_URL_SCHEME = { errorCode: -302, errorDescription: "ERR_UNKNOWN_URL_SCHEME" };
 
@@ -104,6 +107,11 @@ export class ChromiumPage implements BackendPage {
   #nav: Navigation | null = null;
   /** A document of the main frame is there to receive messages (none before the first commit, none on an error page). */
   #documentLive = false;
+  /**
+   * The requests of the main process's own navigations not seen yet, by address: one replaced by a newer load may
+   * still reach the routes, and is neither the page's own navigation nor the current one.
+   */
+  #ownRequests = new Map<string, number>();
   #warned = new Set<string>();
 
   constructor(host: PageHost, preferences: PagePreferences, session: ChromiumPageSession) {
@@ -167,8 +175,11 @@ export class ChromiumPage implements BackendPage {
 
   #startFailed(error: unknown): void {
     if (this.#closed) return;
-    const text = error instanceof Error ? error.message : String(error);
-    this.#session.log(`[Chromium] page ${this.host.pageId} could not start: ${text}`);
+    // The back-end has said once why there is no browser; each page only reports its own failure.
+    if (!(error instanceof Error && error.name === BROWSER_UNAVAILABLE)) {
+      const text = error instanceof Error ? error.message : String(error);
+      this.#session.log(`[Chromium] page ${this.host.pageId} could not start: ${text}`);
+    }
     const nav = this.#nav;
     if (nav && !nav.done) {
       nav.done = true;
@@ -179,24 +190,35 @@ export class ChromiumPage implements BackendPage {
 
   // ---- page to main ----
 
-  #senderFrame(source: BindingSource): SenderFrame | null {
+  /**
+   * The frame that sent a call, as it is when the main process takes the call: none when it is gone by then. A call
+   * and the removal of its frame can arrive together, so the frame is asked once whether it is still there.
+   */
+  async #senderFrame(source: BindingSource): Promise<SenderFrame | null> {
     const frame = source.frame;
     if (!frame || frame.isDetached()) return null;
+    const alive = await frame.evaluate("0").then(
+      () => true,
+      () => false,
+    );
+    if (!alive || frame.isDetached()) return null;
     return { url: this.#session.aliases.toApp(frame.url()), isMainFrame: frame === source.page.mainFrame() };
   }
 
   async #invoke(source: BindingSource, channel: unknown, args: unknown): Promise<unknown> {
     try {
-      const value = await this.host.invoke(String(channel), Array.isArray(args) ? args : [], this.#senderFrame(source));
+      const frame = await this.#senderFrame(source);
+      const value = await this.host.invoke(String(channel), Array.isArray(args) ? args : [], frame);
       return { ok: true, value };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
   }
 
-  #post(source: BindingSource, channel: unknown, args: unknown): void {
+  async #post(source: BindingSource, channel: unknown, args: unknown): Promise<void> {
+    const frame = await this.#senderFrame(source);
     try {
-      this.host.post(String(channel), Array.isArray(args) ? args : [], this.#senderFrame(source));
+      this.host.post(String(channel), Array.isArray(args) ? args : [], frame);
     } catch (error) {
       // A listener's failure is the main process's own; the page sent a one-way message and learns nothing.
       this.#session.log(`[Chromium] a listener of '${String(channel)}' failed: ${String(error)}`);
@@ -269,13 +291,18 @@ export class ChromiumPage implements BackendPage {
     }
     const engineUrl = this.#session.aliases.toEngine(nav.url);
     nav.engineUrl = engineUrl;
+    const key = withoutHash(engineUrl);
+    this.#ownRequests.set(key, (this.#ownRequests.get(key) ?? 0) + 1);
     this.#start(nav);
     try {
       await go(page, engineUrl);
     } catch (error) {
       if (this.#nav !== nav) return;
       const text = error instanceof Error ? error.message : String(error);
-      this.#fail(nav, /invalid url/i.test(text) ? netErrorOf("ERR_INVALID_URL") : netErrorOf(text));
+      // Only a network error ends the load here. Playwright also gives up on a navigation when another document
+      // commits meanwhile (the error page of an earlier failed load does, late): the page's events tell the rest.
+      if (/\bnet::ERR_/.test(text)) this.#fail(nav, netErrorOf(text));
+      else if (/invalid url/i.test(text)) this.#fail(nav, netErrorOf("ERR_INVALID_URL"));
     }
   }
 
@@ -294,6 +321,7 @@ export class ChromiumPage implements BackendPage {
       return;
     }
     nav.committed = true;
+    this.#ownRequests.clear();
     this.#documentLive = true;
     this.#start(nav);
     this.host.navigated(this.#session.aliases.toApp(url));
@@ -338,7 +366,7 @@ export class ChromiumPage implements BackendPage {
 
   async #route(route: Route, request: PlaywrightRequest): Promise<void> {
     try {
-      if (this.#isMainFrameNavigation(request) && !this.#checkNavigation(request)) {
+      if (this.#isMainFrameNavigation(request) && this.#checkNavigation(request) !== "go") {
         await route.abort("aborted");
         return;
       }
@@ -362,22 +390,27 @@ export class ChromiumPage implements BackendPage {
    * A main-frame navigation the main process did not start passes its navigation check first; a stopped one fails
    * as aborted. Redirects belong to the navigation they redirect.
    */
-  #checkNavigation(request: PlaywrightRequest): boolean {
-    if (request.redirectedFrom()) return true;
+  #checkNavigation(request: PlaywrightRequest): "go" | "stopped" | "replaced" {
+    if (request.redirectedFrom()) return "go";
     const nav = this.#nav;
     const engineUrl = request.url();
-    if (nav && nav.own && !nav.committed && !nav.done && nav.engineUrl !== null) {
-      if (withoutHash(nav.engineUrl) === engineUrl) return true;
+    const own = this.#ownRequests.get(engineUrl) ?? 0;
+    if (own > 0) {
+      if (own === 1) this.#ownRequests.delete(engineUrl);
+      else this.#ownRequests.set(engineUrl, own - 1);
+      const current = nav !== null && nav.own && !nav.committed && !nav.done && nav.engineUrl !== null;
+      // The load it belonged to already failed as aborted when the newer one started.
+      return current && withoutHash(nav.engineUrl!) === engineUrl ? "go" : "replaced";
     }
     const url = this.#session.aliases.toApp(engineUrl);
     if (!this.host.willNavigate(url)) {
       this.host.loadFailed({ ...ERR_ABORTED, url, isMainFrame: true });
-      return false;
+      return "stopped";
     }
     const next = this.#begin(url, false);
     next.engineUrl = engineUrl;
     this.#start(next);
-    return true;
+    return "go";
   }
 
   async #serve(route: Route, request: PlaywrightRequest): Promise<void> {

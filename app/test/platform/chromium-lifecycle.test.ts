@@ -1,0 +1,119 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CHROMIUM_PATH_ENV, chromiumMissingText, findChromium } from "../../src/platform/node/index.ts";
+import {
+  CHROMIUM_PATH,
+  chromiumShell,
+  describeWithChromium,
+  processesWithMarker,
+  tableHandler,
+} from "../helpers/chromium.ts";
+
+describe("finding the system Chromium", () => {
+  let tmp: string;
+  beforeEach(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "find-chromium-"));
+  });
+  afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  const program = (dir: string, name: string, mode = 0o755) => {
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, "#!/bin/sh\n", { mode });
+    return file;
+  };
+
+  it("takes the setting, then the environment variable, then the first usual name on PATH", () => {
+    const first = path.join(tmp, "first");
+    const second = path.join(tmp, "second");
+    const onPath = program(second, "chromium");
+    program(first, "google-chrome");
+    const env = { PATH: [path.join(tmp, "empty"), first, second].join(path.delimiter) };
+    // Every name is looked for in each folder before the next folder.
+    expect(findChromium({ env })).toBe(path.join(first, "google-chrome"));
+    const fromEnv = program(path.join(tmp, "env"), "chrome");
+    expect(findChromium({ env: { ...env, [CHROMIUM_PATH_ENV]: fromEnv } })).toBe(fromEnv);
+    const setting = program(path.join(tmp, "setting"), "my-chromium");
+    expect(findChromium({ executablePath: setting, env: { ...env, [CHROMIUM_PATH_ENV]: fromEnv } })).toBe(setting);
+    expect(onPath).toBeTruthy();
+  });
+
+  it("finds none for a named path that is not an executable, and never falls back to PATH then", () => {
+    program(path.join(tmp, "bin"), "chromium");
+    const env = { PATH: path.join(tmp, "bin") };
+    const notExecutable = program(path.join(tmp, "x"), "chromium", 0o644);
+    expect(findChromium({ env: { ...env, [CHROMIUM_PATH_ENV]: notExecutable } })).toBeNull();
+    expect(findChromium({ executablePath: path.join(tmp, "missing"), env })).toBeNull();
+    expect(findChromium({ env: { PATH: "" } })).toBeNull();
+  });
+
+  it("says in one line what is missing and how to install it", () => {
+    const line = chromiumMissingText({ env: { PATH: "" } });
+    expect(line).not.toContain("\n");
+    expect(line).toContain("apt-get install chromium");
+    expect(line).toContain(CHROMIUM_PATH_ENV);
+    expect(chromiumMissingText({ executablePath: "/nowhere/chromium", env: {} })).toContain(
+      "/nowhere/chromium (from the setting) is not an executable",
+    );
+  });
+});
+
+describe("a shell whose Chromium is missing", () => {
+  it("fails the window's load and reports its page process as not launched, in one clear line", async () => {
+    const run = chromiumShell({}, { executablePath: "/nowhere/chromium" });
+    try {
+      await run.shell.app.whenReady();
+      const win = run.shell.windows.create({});
+      const gone: string[] = [];
+      win.page.on("render-process-gone", (_event, details) => gone.push(details.reason));
+      await expect(win.loadURL("app://bundle/")).rejects.toThrow(/ERR_FAILED/);
+      expect(gone).toEqual(["launch-failed"]);
+      const lines = run.lines.filter((line) => line.includes("apt-get install chromium"));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain("/nowhere/chromium");
+    } finally {
+      await run.end();
+    }
+  });
+});
+
+describeWithChromium("the browser of a shell", () => {
+  it("starts with the first window only, serves every window from one browser, and is gone after the quit", async () => {
+    const run = chromiumShell();
+    let marker: string | null | undefined;
+    try {
+      await run.shell.app.whenReady();
+      run.shell.protocol.handle("app", tableHandler({ "/": "<p>one</p>" }).handler);
+      expect(run.backend.launches).toBe(0);
+      const one = run.shell.windows.create({});
+      const two = run.shell.windows.create({});
+      await Promise.all([one.loadURL("app://bundle/"), two.loadURL("app://bundle/")]);
+      expect(run.backend.launches).toBe(1);
+      expect(run.backend.executablePath).toBe(CHROMIUM_PATH);
+      marker = run.backend.processMarker;
+      expect(marker).not.toBeNull();
+      expect(processesWithMarker(marker!).length).toBeGreaterThan(0);
+
+      run.shell.app.quit();
+      expect(await run.test.whenExited()).toBe(0);
+    } finally {
+      await run.end();
+    }
+    expect(processesWithMarker(marker!)).toEqual([]);
+    // The recording xdg-open's folder goes with it.
+    expect(fs.existsSync(marker!)).toBe(false);
+  });
+
+  it("ends a browser still starting when the shell ends first", async () => {
+    const run = chromiumShell();
+    await run.shell.app.whenReady();
+    const win = run.shell.windows.create({});
+    const load = win.loadURL("app://bundle/").catch((error: Error) => error.message);
+    run.shell.app.exit(0);
+    const marker = await run.end();
+    expect(await load).toMatch(/ERR_ABORTED/);
+    if (marker) expect(processesWithMarker(marker)).toEqual([]);
+  });
+});
