@@ -55,9 +55,11 @@ describe("stand-in daemon: credentials and the runtime record", () => {
 
   it("keeps connected_at and pid across heartbeat rewrites, and stamps a new connected_at on reconnect", async () => {
     h.fileToken(ORIGIN, "_default", PAT);
-    const d = h.start(contractArgs(h.dataDir), { STANDIN_HEARTBEAT_MS: "20", STANDIN_SCENARIO: "drop-after:150" });
+    const d = h.start(contractArgs(h.dataDir), { STANDIN_HEARTBEAT_MS: "20", STANDIN_SCENARIO: "drop-after:600" });
     await waitFor(() => Number(h.readState()?.heartbeat_count) >= 2, "heartbeats");
     const first = h.readState()!;
+    await waitFor(() => Number(h.readState()?.heartbeat_count) >= Number(first.heartbeat_count) + 2, "more beats");
+    expect(h.readState()!.connected_at).toBe(first.connected_at);
     await waitFor(() => noticeLines(d.stdout()).filter((l) => l.endsWith(" connected")).length === 2, "reconnect");
     const second = h.readState()!;
     expect(second.pid).toBe(first.pid);
@@ -224,7 +226,7 @@ describe("stand-in daemon: notice lines", () => {
   });
 
   it("splits a notice line across two writes when told to", async () => {
-    const d = h.start(contractArgs(h.dataDir), { STANDIN_SCENARIO: "split-notices", STANDIN_SPLIT_GAP_MS: "60" });
+    const d = h.start(contractArgs(h.dataDir), { STANDIN_SCENARIO: "split-notices", STANDIN_SPLIT_GAP_MS: "400" });
     await waitFor(() => noticeLines(d.stdout()).includes("@@BRIVANE_STREAM awaiting_credentials"), "notice");
     expect(d.chunks.some((c) => c.includes("@@BRIVANE_STREAM") && !c.endsWith("\n"))).toBe(true);
   });
@@ -255,7 +257,7 @@ describe("stand-in daemon: record scenarios for the supervisor's ownership and r
 
   it("prints the stream notice before the record is written when told to", async () => {
     h.fileToken(ORIGIN, "_default", PAT);
-    const d = h.start(contractArgs(h.dataDir), { STANDIN_SCENARIO: "notice-first", STANDIN_NOTICE_LEAD_MS: "150" });
+    const d = h.start(contractArgs(h.dataDir), { STANDIN_SCENARIO: "notice-first", STANDIN_NOTICE_LEAD_MS: "800" });
     await waitFor(() => noticeLines(d.stdout()).includes("@@BRIVANE_STREAM connected"), "connected notice");
     expect(h.readState()?.stream).toBe("connecting");
     await waitFor(() => h.readState()?.stream === "connected", "the record catching up");
@@ -290,8 +292,9 @@ describe("stand-in daemon against the stand-in hosted service", () => {
       body: JSON.stringify({ name: "host", kind: "TOKEN_KIND_DAEMON" }),
     });
     h.fileToken(ORIGIN, "_default", (await res.json()).token);
-    await waitFor(() => h.readState()?.stream === "connected", "connected");
-    expect(noticeLines(d.stdout()).at(-1)).toBe("@@BRIVANE_STREAM connected");
+    // The notice follows the record's write, so it is the one to wait for.
+    await waitFor(() => noticeLines(d.stdout()).at(-1) === "@@BRIVANE_STREAM connected", "connected notice");
+    expect(h.readState()!.stream).toBe("connected");
   });
 });
 
