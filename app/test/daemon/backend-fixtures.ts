@@ -2,6 +2,7 @@
 // started is ended afterwards.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { createMemoryLogger } from "../../src/core/logger.ts";
@@ -65,6 +66,8 @@ export function makeRig(options: { launcherEnv?: Record<string, string>; env?: R
     ...options.env,
   };
   const managers: BackendManager[] = [];
+  // Every daemon any supervisor of this rig spawned, so none outlives the test whatever state it failed in.
+  const spawnedPids: number[] = [];
   const userData = path.join(root, "userData");
   const rig: Rig = {
     root,
@@ -93,7 +96,14 @@ export function makeRig(options: { launcherEnv?: Record<string, string>; env?: R
         timings: SHORT_TIMINGS,
         // No sweep of the machine's real processes unless a test asks for one.
         runTool: () => ({ status: 1, stdout: "", timedOut: false, error: null }),
+        // Parallel test files would meet in the product's port range; any free loopback port serves here.
+        findFreePort: freeLoopbackPort,
         ...overrides,
+        spawn: (command, args, spawnOptions) => {
+          const child = (overrides.spawn ?? realSpawn)(command, args, spawnOptions);
+          if (child.pid) spawnedPids.push(child.pid);
+          return child;
+        },
       });
       managers.push(manager);
       return manager;
@@ -125,6 +135,7 @@ export function makeRig(options: { launcherEnv?: Record<string, string>; env?: R
         manager.emergencyStop();
         if (pid) await waitGone(pid);
       }
+      for (const pid of spawnedPids) await waitGone(pid, 1000);
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
@@ -156,3 +167,14 @@ export async function waitGone(pid: number, timeoutMs = 3000): Promise<void> {
 export { writeLauncher };
 
 export const realSpawn: SpawnDaemon = (command, args, options) => spawn(command, [...args], options);
+
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen({ port: 0, host: "127.0.0.1" }, () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}

@@ -7,8 +7,10 @@ afterEach(async () => rig?.cleanup());
 describe("crash restarts", () => {
   it("restarts after 1..5 steps of the delay while the restarts fail, then gives up", async () => {
     rig = makeRig();
-    const manager = rig.make({ timings: { startupTimeout: 100, readyPollMs: 10, restartDelay: 40 } });
+    const manager = rig.make({ timings: { readyPollMs: 10, restartDelay: 40 } });
     await manager.start();
+    // Only the restarts run into this limit.
+    manager.startupTimeout = 100;
     const first = manager.childPid as number;
     // Every later daemon never becomes ready, so each restart fails at its limit.
     rig.env.STANDIN_SCENARIO = "hang";

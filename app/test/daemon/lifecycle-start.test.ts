@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { findFreePort } from "../../src/daemon/backend-manager/index.ts";
 import { makeRig, isAlive, session, type Rig } from "./backend-fixtures.ts";
 
 let rig: Rig;
@@ -18,6 +19,7 @@ describe("start against the stand-in daemon", () => {
     const manager = rig.make({
       authStorage: { loadStoredAuth: () => session("alice") },
       ensure: async () => "already-current",
+      findFreePort,
     });
     const port = await manager.start();
 
