@@ -114,6 +114,10 @@ export interface BackendSupervisor {
   getStatus(): DaemonStatus;
   /** Never rejects. */
   isReady(): Promise<boolean>;
+  /** True once ready, false at once while the daemon awaits sign-in; rejects when neither comes in time. */
+  waitForReady?(timeoutMs?: number): Promise<boolean>;
+  /** Drops the daemon credential of that account (else the stored session's, else the origin's default); never throws. */
+  clearDaemonCredsForOrigin?(account?: string): boolean;
   watchDaemonConnection(onConnected: (stream: string) => void): void;
   onDaemonUpgradeNotice(onNotice: (notice: unknown) => void): void;
 }
