@@ -1,15 +1,44 @@
-import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 
-// No test may leave a daemon behind: the stand-in daemon marks its command line, so a leftover shows here.
-export function teardown(): void {
-  let out: string;
+// No test may leave a daemon behind. The stand-in daemon marks its command line, and every process this run starts
+// inherits the run's id, so a leftover of this run shows here while another suite running beside it does not.
+const MARKER = "brivane-standin-daemon";
+const RUN_ID_VAR = "BRIVANE_TEST_RUN_ID";
+const runId = randomUUID();
+let before = new Set<number>();
+
+function markedProcesses(): Array<{ pid: number; args: string; runId: string | null }> {
+  let entries: string[];
   try {
-    out = execFileSync("ps", ["-eo", "pid,args"], { encoding: "utf8" });
+    entries = readdirSync("/proc");
   } catch {
-    return;
+    return [];
   }
-  const left = out.split("\n").filter((line) => line.includes("brivane-standin-daemon") && !line.includes("ps -eo"));
+  const found: Array<{ pid: number; args: string; runId: string | null }> = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").join(" ");
+      if (!args.includes(MARKER)) continue;
+      const env = readFileSync(`/proc/${entry}/environ`, "utf8").split("\0");
+      const own = env.find((line) => line.startsWith(`${RUN_ID_VAR}=`));
+      found.push({ pid: Number(entry), args, runId: own ? own.slice(RUN_ID_VAR.length + 1) : null });
+    } catch {
+      // The process ended while it was being read.
+    }
+  }
+  return found;
+}
+
+export function setup(): void {
+  process.env[RUN_ID_VAR] = runId;
+  before = new Set(markedProcesses().map((p) => p.pid));
+}
+
+export function teardown(): void {
+  const left = markedProcesses().filter((p) => !before.has(p.pid) && (p.runId === runId || p.runId === null));
   if (left.length > 0) {
-    throw new Error(`Test processes were left running:\n${left.join("\n")}`);
+    throw new Error(`Test processes were left running:\n${left.map((p) => `${p.pid} ${p.args}`).join("\n")}`);
   }
 }
