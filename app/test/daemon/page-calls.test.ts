@@ -60,7 +60,7 @@ describe("the port call's waits", () => {
     throw new Error('Daemon failed to become ready within 30000ms — gateway stream is "connecting"');
   };
 
-  it.each([
+  it.each<[string, Partial<DaemonCallTarget>, number | null, number, string]>([
     [
       "ready with a port",
       { getPort: () => 9191, isReady: async () => true },
