@@ -8,6 +8,7 @@ import {
   resolveRendererConfig,
 } from "../windows/runtime-config.ts";
 import { registerAppProtocol, registerSchemePrivileges } from "../windows/app-protocol.ts";
+import { createAccountsModule } from "../accounts/hub-module.ts";
 import { createCrashSignalReporter, crashEnvFromShell, installCrashSignals, mainWindowRoute } from "./crash-signals.ts";
 import { createDeepLinks } from "./deep-link.ts";
 import { createInstallInfoHandlers } from "./install-info.ts";
@@ -160,5 +161,6 @@ export function builtModules(): Partial<MainModules> {
   return {
     core: coreModule,
     windows: () => appSchemeModule(),
+    accounts: createAccountsModule(),
   };
 }
