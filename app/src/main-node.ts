@@ -22,6 +22,8 @@ export function startOnNode(options: NodeStartOptions): MainHandle {
     ...(options.resourcesPath ? { resourcesPath: options.resourcesPath } : {}),
     // A real shell keeps its process alive until it quits.
     keepAlive: true,
+    // Without a page engine the windows show nothing: their loads end at once, as a blank page's would.
+    autoFinishLoads: true,
   });
   return runMain({
     shell,
