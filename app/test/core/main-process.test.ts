@@ -29,52 +29,84 @@ function processesMentioning(text: string): string[] {
   return out.split("\n").filter((line) => line.includes(text) && !line.includes("ps -eo"));
 }
 
+/** Starts the app as `npm start` does, on a temporary home, and waits until its start-up is complete. */
+async function startApp() {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-start-"));
+  const runtime = path.join(home, "run");
+  fs.mkdirSync(runtime, { mode: 0o700 });
+  const env = {
+    PATH: process.env.PATH ?? "",
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    XDG_DATA_HOME: path.join(home, ".local", "share"),
+    XDG_CACHE_HOME: path.join(home, ".cache"),
+    XDG_STATE_HOME: path.join(home, ".local", "state"),
+    XDG_RUNTIME_DIR: runtime,
+  };
+  const resources = path.join(home, "resources");
+  const child = spawn(process.execPath, [START, `--resources-dir=${resources}`], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const app = {
+    child,
+    home,
+    resources,
+    output: "",
+    logFile: path.join(home, ".config", "Brivane", "logs", "main.log"),
+    exited: new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      child.on("exit", (code, endedBy) => resolve({ code, signal: endedBy })),
+    ),
+    kill: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    },
+  };
+  child.stdout.on("data", (chunk: Buffer) => (app.output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (app.output += chunk.toString()));
+  const started = Date.now();
+  while (!app.output.includes("[App] Startup complete in ") && Date.now() - started < 20_000) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return app;
+}
+
 describe("the app as npm start runs it", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
     "runs as a packaged build until %s, then exits 0 and leaves no process",
     async (signal) => {
-      home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-start-"));
-      const runtime = path.join(home, "run");
-      fs.mkdirSync(runtime, { mode: 0o700 });
-      const env = {
-        PATH: process.env.PATH ?? "",
-        HOME: home,
-        XDG_CONFIG_HOME: path.join(home, ".config"),
-        XDG_DATA_HOME: path.join(home, ".local", "share"),
-        XDG_CACHE_HOME: path.join(home, ".cache"),
-        XDG_STATE_HOME: path.join(home, ".local", "state"),
-        XDG_RUNTIME_DIR: runtime,
-      };
-      const resources = path.join(home, "resources");
-      const child = spawn(process.execPath, [START, `--resources-dir=${resources}`], {
-        cwd: ROOT,
-        env,
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let output = "";
-      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-        child.on("exit", (code, endedBy) => resolve({ code, signal: endedBy })),
-      );
+      const app = await startApp();
       try {
-        const started = Date.now();
-        while (!output.includes("[App] Startup complete in ") && Date.now() - started < 20_000) {
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-        expect(output).toContain("[App] Startup complete in ");
-        expect(fs.existsSync(path.join(resources, "web"))).toBe(true);
-        child.kill(signal);
-        expect(await exited).toEqual({ code: 0, signal: null });
-        expect(output).toContain(`Received ${signal}`);
+        expect(app.output).toContain("[App] Startup complete in ");
+        expect(fs.existsSync(path.join(app.resources, "web"))).toBe(true);
+        app.child.kill(signal);
+        expect(await app.exited).toEqual({ code: 0, signal: null });
+        expect(app.output).toContain(`Received ${signal}`);
         // A packaged build logs into the shell's logs folder under the temporary home.
-        const logFile = path.join(home, ".config", "Brivane", "logs", "main.log");
-        expect(fs.readFileSync(logFile, "utf8")).toContain("[App] Ready event fired");
-        expect(alive(child.pid!)).toBe(false);
-        expect(processesMentioning(home)).toEqual([]);
+        expect(fs.readFileSync(app.logFile, "utf8")).toContain("[App] Ready event fired");
+        expect(alive(app.child.pid!)).toBe(false);
+        expect(processesMentioning(app.home)).toEqual([]);
       } finally {
-        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+        app.kill();
       }
     },
   );
+
+  it("survives a console whose pipe is gone: nothing about it in the log, and the shutdown still ends with 0", async () => {
+    const app = await startApp();
+    try {
+      expect(app.output).toContain("[App] Startup complete in ");
+      // The reader of the app's standard output goes away; the next console line raises EPIPE.
+      app.child.stdout.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      app.child.kill("SIGTERM");
+      expect(await app.exited).toEqual({ code: 0, signal: null });
+      const log = fs.readFileSync(app.logFile, "utf8");
+      expect(log).toContain("Received SIGTERM");
+      expect(log.split("\n").filter((line) => /EPIPE|Uncaught exception|Unhandled error/.test(line))).toEqual([]);
+      expect(processesMentioning(app.home)).toEqual([]);
+    } finally {
+      app.kill();
+    }
+  });
 });
