@@ -1,9 +1,10 @@
 /**
  * The app's entry in-process on the Node shell with the Chromium back-end, as a packaged build: the stand-in UI
  * bundle served from the resources folder by the app scheme, the compiled bridge in the main window, and the
- * stand-in daemon run by a stand-in supervisor. The stand-in UI must show the daemon's port; a screenshot of it is
+ * stand-in daemon placed in the resources folder and run by the daemon supervisor. The stand-in UI must show the daemon's port; a screenshot of it is
  * kept in `test-artifacts/`.
  */
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -25,12 +26,20 @@ import {
   until,
   type ChromiumShell,
 } from "../helpers/chromium.ts";
-import { standInSupervisor, type StandInSupervisor } from "../helpers/stand-in-supervisor.ts";
+import { createDaemonModule } from "../../src/daemon/backend-manager/index.ts";
+import { STANDIN_MARKER, placePackaged } from "../../../stand-ins/daemon/place.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, "..", "..", "..");
 const STAND_IN_WEB = path.join(repoRoot, "stand-ins", "web");
 const ARTIFACTS = path.join(repoRoot, "test-artifacts");
+
+/** The stand-in daemons started from this test's resources folder. */
+function daemonProcesses(root: string): string[] {
+  return execFileSync("ps", ["-eo", "args"], { encoding: "utf8" })
+    .split("\n")
+    .filter((line) => line.includes(STANDIN_MARKER) && line.includes(root));
+}
 
 const noHooks: MainProcessHooks = {
   onSignal: () => () => {},
@@ -84,7 +93,6 @@ function windowServices(ctx: CoreContext, preload: string): Partial<WindowServic
 describeWithChromium("the app's entry on the Chromium back-end", () => {
   let tmp: string;
   let run: ChromiumShell;
-  let supervisor: StandInSupervisor;
   let handle: MainHandle;
   let lines: Array<{ level: string; text: string }>;
 
@@ -93,7 +101,7 @@ describeWithChromium("the app's entry on the Chromium back-end", () => {
     const resources = path.join(tmp, "resources");
     fs.cpSync(STAND_IN_WEB, path.join(resources, "web"), { recursive: true });
     const preload = await writePageBridge(path.join(tmp, "page-bridge.js"));
-    supervisor = standInSupervisor(tmp);
+    placePackaged(resources, { targets: [[process.platform, process.arch]] });
     run = chromiumShell({
       isPackaged: true,
       resourcesPath: resources,
@@ -115,13 +123,7 @@ describeWithChromium("the app's entry on the Chromium back-end", () => {
       openLog: () => openedLog,
       modules: {
         windows: (ctx) => windowServices(ctx, preload),
-        daemon: () => ({
-          createBackendManager: () => supervisor,
-          handlers: {
-            getBackendPort: () => supervisor.getPort(),
-            isDaemonConnected: () => supervisor.isReady(),
-          },
-        }),
+        daemon: createDaemonModule(),
       },
     });
     await handle.readySequence();
@@ -132,7 +134,6 @@ describeWithChromium("the app's entry on the Chromium back-end", () => {
       run.shell.app.quit();
       await run.test.whenExited();
     }
-    await supervisor?.exited();
     const marker = await run?.end();
     if (marker) expect(processesWithMarker(marker)).toEqual([]);
     fs.rmSync(tmp, { recursive: true, force: true });
@@ -141,7 +142,7 @@ describeWithChromium("the app's entry on the Chromium back-end", () => {
   it("shows the stand-in UI with the daemon's port and status, and keeps a screenshot", async () => {
     const window = handle.state.mainWindow!;
     expect(window.page.getURL()).toBe("app://bundle/");
-    const port = supervisor.getPort();
+    const port = handle.state.backendManager!.getPort();
     expect(port).toEqual(expect.any(Number));
     const text = (id: string) =>
       window.page.executeJavaScript(`document.getElementById(${JSON.stringify(id)})?.textContent`);
@@ -163,10 +164,10 @@ describeWithChromium("the app's entry on the Chromium back-end", () => {
   });
 
   it("stops the daemon and the browser when the app quits", async () => {
+    expect(daemonProcesses(tmp).length).toBe(1);
     run.shell.app.quit();
     expect(await run.test.whenExited()).toBe(0);
-    await supervisor.exited();
-    expect(supervisor.calls).toContain("stop");
+    await until(() => daemonProcesses(tmp).length === 0, "the daemon's exit");
     const marker = run.backend.processMarker!;
     await run.backend.dispose();
     expect(processesWithMarker(marker)).toEqual([]);
