@@ -9,6 +9,7 @@ import {
 } from "../windows/runtime-config.ts";
 import { registerAppProtocol, registerSchemePrivileges } from "../windows/app-protocol.ts";
 import { createAccountsModule } from "../accounts/hub-module.ts";
+import { createDaemonModule } from "../daemon/backend-manager/index.ts";
 import { createCrashSignalReporter, crashEnvFromShell, installCrashSignals, mainWindowRoute } from "./crash-signals.ts";
 import { createDeepLinks } from "./deep-link.ts";
 import { createInstallInfoHandlers } from "./install-info.ts";
@@ -161,6 +162,7 @@ export function builtModules(): Partial<MainModules> {
   return {
     core: coreModule,
     windows: () => appSchemeModule(),
+    daemon: createDaemonModule(),
     accounts: createAccountsModule(),
   };
 }
