@@ -10,6 +10,7 @@ import {
 import { registerAppProtocol, registerSchemePrivileges } from "../windows/app-protocol.ts";
 import { createAccountsModule } from "../accounts/hub-module.ts";
 import { createDaemonModule } from "../daemon/backend-manager/index.ts";
+import { createWindowHostingModule, type WindowHostingOptions } from "../windows/window-hosting.ts";
 import { createCrashSignalReporter, crashEnvFromShell, installCrashSignals, mainWindowRoute } from "./crash-signals.ts";
 import { createDeepLinks } from "./deep-link.ts";
 import { createInstallInfoHandlers } from "./install-info.ts";
@@ -157,11 +158,11 @@ export function appSchemeModule(): Partial<WindowServices> {
   };
 }
 
-/** Every subsystem built so far. */
-export function builtModules(): Partial<MainModules> {
+/** Every subsystem built so far; `windows` tunes window hosting's effects (tests, a shell without a UI server). */
+export function builtModules(options: { windows?: WindowHostingOptions } = {}): Partial<MainModules> {
   return {
     core: coreModule,
-    windows: () => appSchemeModule(),
+    windows: (ctx) => ({ ...appSchemeModule(), ...createWindowHostingModule(options.windows)(ctx) }),
     daemon: createDaemonModule(),
     accounts: createAccountsModule(),
   };

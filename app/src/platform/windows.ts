@@ -13,6 +13,9 @@ export interface PagePreferences {
   preload?: string;
   contextIsolation?: boolean;
   nodeIntegration?: boolean;
+  /** Lets the page embed web views (`<webview>`). */
+  webviewTag?: boolean;
+  enableRemoteModule?: boolean;
   sandbox?: boolean;
   webSecurity?: boolean;
   spellcheck?: boolean;

@@ -31,6 +31,7 @@ function start(isPackaged: boolean) {
     argv: ["brivane"],
     exit: (code) => void exits.push(code),
     autoReady: false,
+    autoFinishLoads: true,
     log: () => undefined,
   });
   const { logger, lines } = createMemoryLogger();
@@ -46,7 +47,8 @@ function start(isPackaged: boolean) {
       setFileLevel: (level) => void fileLevels.push(level),
       disableConsoleTransport: () => logger.disableConsole(),
     }),
-    modules: builtModules(),
+    // The start-up window's development UI server is taken as up; its pages load by themselves.
+    modules: builtModules({ windows: { waitForPort: async () => true, prepareBridgeScript: async () => undefined } }),
   });
   cleanup = () => {
     node.shell.app.releaseSingleInstanceLock();
@@ -101,8 +103,6 @@ describe("the built subsystems wired into the entry", () => {
     await app.handle.readySequence();
     const window = app.node.shell.windows.create({});
     const load = window.loadURL("app://bundle/auth/callback?code=SECRET#x");
-    await settle(3);
-    app.node.test.finishLoad(window.page);
     await load;
     const copied: string[] = [];
     const report = await copyDiagnostics(
