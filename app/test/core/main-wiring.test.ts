@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../../src/core/logger.ts";
 import { runMain } from "../../src/core/main.ts";
 import { copyDiagnostics } from "../../src/core/diagnostics.ts";
-import { builtModules, diagnosticsSources } from "../../src/core/main-wiring.ts";
+import { appSchemeModule, builtModules, diagnosticsSources } from "../../src/core/main-wiring.ts";
 import { createNodeShell } from "../../src/platform/node/index.ts";
 import { recordedProcessHooks, settle } from "./main-fixtures.ts";
 
