@@ -1,8 +1,8 @@
 /**
  * The app's entry in-process on the Node shell with the Chromium back-end, as a packaged build: the stand-in UI
  * bundle served from the resources folder by the app scheme, the compiled bridge in the main window, and the
- * stand-in daemon placed in the resources folder and run by the daemon supervisor. The stand-in UI must show the daemon's port; a screenshot of it is
- * kept in `test-artifacts/`.
+ * stand-in daemon placed in the resources folder and run by the daemon supervisor. The stand-in UI must show the
+ * daemon's port; a screenshot of it is kept in `test-artifacts/`.
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";

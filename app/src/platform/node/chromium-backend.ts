@@ -205,6 +205,8 @@ export class ChromiumBackend implements PageBackend {
     }
     this.#executablePath = executablePath;
     this.#binDir = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-chromium-"));
+    // A process that exits at once (the app's own exit) never finishes the asynchronous end: the folder goes anyway.
+    process.once("exit", this.#removeBinDir);
     const xdgOpen = path.join(this.#binDir, "xdg-open");
     fs.writeFileSync(xdgOpen, XDG_OPEN_SCRIPT, { mode: 0o755 });
     const browserEnv: Record<string, string> = {};
@@ -293,8 +295,13 @@ export class ChromiumBackend implements PageBackend {
       const started = await browser.catch(() => null);
       if (started) await started.close().catch(() => {});
     }
-    if (this.#binDir) fs.rmSync(this.#binDir, { recursive: true, force: true });
+    process.removeListener("exit", this.#removeBinDir);
+    this.#removeBinDir();
   }
+
+  readonly #removeBinDir = (): void => {
+    if (this.#binDir) fs.rmSync(this.#binDir, { recursive: true, force: true });
+  };
 }
 
 /** A page back-end factory for `createNodeShell({ pageBackend })`. */
@@ -302,4 +309,17 @@ export function chromiumBackend(
   options: ChromiumBackendOptions = {},
 ): (context: ChromiumBackendContext) => ChromiumBackend {
   return (context) => new ChromiumBackend(context, options);
+}
+
+export const PAGE_BACKEND_ENV = "BRIVANE_PAGE_BACKEND";
+
+/**
+ * The page back-end of a run of the app on this machine (`npm start`): the system Chromium, with windows shown when
+ * a display is there and headless otherwise; `BRIVANE_PAGE_BACKEND=none` keeps the windows blank.
+ */
+export function startPageBackend(
+  env: Env = process.env,
+): "none" | ((context: ChromiumBackendContext) => ChromiumBackend) {
+  if (env[PAGE_BACKEND_ENV] === "none") return "none";
+  return chromiumBackend({ headless: !hasDisplay(env) });
 }

@@ -50,7 +50,9 @@ export {
   chromiumMissingText,
   findChromium,
   hasDisplay,
+  startPageBackend,
   CHROMIUM_PATH_ENV,
+  PAGE_BACKEND_ENV,
   type ChromiumBackendOptions,
 } from "./chromium-backend.ts";
 
