@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../../src/core/logger.ts";
 import { runMain } from "../../src/core/main.ts";
 import { copyDiagnostics } from "../../src/core/diagnostics.ts";
-import { appSchemeModule, builtModules, diagnosticsSources } from "../../src/core/main-wiring.ts";
+import { appSchemeModule, coreModule, diagnosticsSources } from "../../src/core/main-wiring.ts";
 import { createNodeShell } from "../../src/platform/node/index.ts";
 import { recordedProcessHooks, settle } from "./main-fixtures.ts";
 
@@ -48,7 +48,8 @@ function start(isPackaged: boolean) {
       disableConsoleTransport: () => logger.disableConsole(),
     }),
     // The start-up window's development UI server is taken as up; its pages load by themselves.
-    modules: builtModules({ windows: { waitForPort: async () => true, prepareBridgeScript: async () => undefined } }),
+    // The core's own services and the app scheme; the other subsystems' wiring has its own tests.
+    modules: { core: coreModule, windows: () => appSchemeModule() },
   });
   cleanup = () => {
     node.shell.app.releaseSingleInstanceLock();
@@ -58,7 +59,7 @@ function start(isPackaged: boolean) {
   return { node, handle, lines, exits, hooks, home, fileLevels };
 }
 
-describe("the built subsystems wired into the entry", () => {
+describe("the core services wired into the entry", () => {
   it("a packaged build serves the bundle over the app scheme and answers the core's page calls", async () => {
     const app = start(true);
     app.node.test.fireReady();
