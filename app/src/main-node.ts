@@ -6,7 +6,6 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { runMain, type MainHandle } from "./core/main.ts";
 import { builtModules } from "./core/main-wiring.ts";
-import { createDaemonModule } from "./daemon/backend-manager/index.ts";
 import { nodeProcessHooks } from "./core/quit-handlers.ts";
 // eslint-disable-next-line no-restricted-imports -- the entry file is where the implementation is chosen
 import { createNodeShell } from "./platform/node/index.ts";
@@ -30,7 +29,7 @@ export function startOnNode(options: NodeStartOptions): MainHandle {
     shell,
     process: nodeProcessHooks(),
     env: process.env,
-    modules: { ...builtModules(), daemon: createDaemonModule() },
+    modules: builtModules(),
   });
 }
 
