@@ -1,0 +1,129 @@
+/**
+ * The entry in-process on the Node shell (`none` back-end) with window hosting plugged in as the app wires it, a
+ * memory log and a scripted daemon supervisor, in a temporary home removed by `end()`.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createMemoryLogger } from "../../src/core/logger.ts";
+import { runMain, type MainHandle } from "../../src/core/main.ts";
+import { builtModules } from "../../src/core/main-wiring.ts";
+import type { BackendSupervisor, Clock, Env } from "../../src/core/seams.ts";
+import type { OsPlatform } from "../../src/platform/index.ts";
+import { createNodeShell, type NodeShell } from "../../src/platform/node/index.ts";
+import type { WindowHostingOptions } from "../../src/windows/window-hosting.ts";
+import { recordedProcessHooks } from "../core/main-fixtures.ts";
+
+/** A supervisor whose readiness and port the test sets; `waitForReady` waits for the test to settle it. */
+export function scriptedSupervisor(init: { ready?: boolean; port?: number | null } = {}) {
+  let settleWait: ((value: boolean) => void) | null = null;
+  let failWait: ((error: Error) => void) | null = null;
+  const control = {
+    ready: init.ready ?? true,
+    port: init.port === undefined ? 4100 : init.port,
+    waits: 0,
+    /** Ends the pending `waitForReady`: true (ready), false (awaiting sign-in) or an error. */
+    endWait(outcome: boolean | Error) {
+      if (outcome instanceof Error) failWait?.(outcome);
+      else settleWait?.(outcome);
+    },
+  };
+  const supervisor: BackendSupervisor = {
+    start: async () => control.port ?? 0,
+    stop: async () => undefined,
+    emergencyStop: () => undefined,
+    getPort: () => control.port,
+    getStatus: () => ({ isRunning: true, daemonPort: control.port }),
+    isReady: async () => control.ready,
+    waitForReady: () => {
+      control.waits += 1;
+      return new Promise<boolean>((resolve, reject) => {
+        settleWait = resolve;
+        failWait = reject;
+      });
+    },
+    watchDaemonConnection: () => undefined,
+    onDaemonUpgradeNotice: () => undefined,
+  };
+  return { supervisor, control };
+}
+
+export interface HostedApp {
+  node: NodeShell;
+  handle: MainHandle;
+  lines: Array<{ level: string; text: string }>;
+  home: string;
+  exits: number[];
+  texts(): string[];
+  end(): void;
+}
+
+export function startHostedApp(
+  options: {
+    platform?: OsPlatform;
+    isPackaged?: boolean;
+    supervisor?: BackendSupervisor | null;
+    autoFinishLoads?: boolean;
+    windows?: WindowHostingOptions;
+    env?: Env;
+    clock?: Clock;
+  } = {},
+): HostedApp {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-hosting-"));
+  const resources = path.join(home, "resources");
+  fs.mkdirSync(path.join(resources, "web"), { recursive: true });
+  fs.writeFileSync(path.join(resources, "web", "index.html"), "<!doctype html><div id=root></div>");
+  const exits: number[] = [];
+  const platform = options.platform ?? "linux";
+  const node = createNodeShell({
+    platform,
+    isPackaged: options.isPackaged ?? true,
+    homeDir: home,
+    env: { XDG_CONFIG_HOME: path.join(home, ".config"), XDG_DATA_HOME: path.join(home, "data") },
+    tempDir: path.join(home, "tmp"),
+    resourcesPath: resources,
+    keyringDir: path.join(home, "keys"),
+    argv: ["brivane"],
+    exit: (code) => void exits.push(code),
+    autoReady: false,
+    autoFinishLoads: options.autoFinishLoads ?? false,
+    log: () => undefined,
+  });
+  const { logger, lines } = createMemoryLogger();
+  const supervisor = options.supervisor === undefined ? scriptedSupervisor().supervisor : options.supervisor;
+  const built = builtModules({
+    windows: { waitForPort: async () => true, prepareBridgeScript: async () => undefined, ...options.windows },
+  });
+  const handle = runMain({
+    shell: node.shell,
+    process: recordedProcessHooks().hooks,
+    env: options.env ?? {},
+    ...(options.clock ? { clock: options.clock } : {}),
+    openLog: () => ({
+      logger,
+      facility: logger.log,
+      setFileLevel: () => undefined,
+      disableConsoleTransport: () => logger.disableConsole(),
+    }),
+    modules: { ...built, daemon: () => ({ createBackendManager: () => supervisor }) },
+  });
+  return {
+    node,
+    handle,
+    lines,
+    home,
+    exits,
+    texts: () => lines.map((line) => line.text),
+    end() {
+      if (!node.test.ended) node.shell.app.exit(0);
+      node.shell.app.releaseSingleInstanceLock();
+      logger.close();
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Lets queued callbacks and a few macrotasks run. */
+export async function turns(count = 3): Promise<void> {
+  for (let i = 0; i < count; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
