@@ -190,7 +190,8 @@ function sweepUnix(ctx: OrphanContext): void {
       const verdict = classifyDaemonProcess(ctx, pid);
       if (verdict.orphaned) {
         log.info(`[BackendManager] Found orphaned process: PID ${pid} (${verdict.reason})`);
-        orphans.push(pid);
+        // The tools get the id as classified, never the listing's raw text.
+        orphans.push(String(parsePid(pid)));
       } else {
         log.debug(`[BackendManager] Leaving daemon PID ${pid} alone (${verdict.reason})`);
       }
@@ -214,7 +215,8 @@ function sweepUnix(ctx: OrphanContext): void {
   const orphaned = handlers.stdout
     .split("\n")
     .map((line) => line.trim())
-    .filter((pid) => pid !== "" && classifyDaemonProcess(ctx, pid, { crashHandler: true }).orphaned);
+    .filter((pid) => pid !== "" && classifyDaemonProcess(ctx, pid, { crashHandler: true }).orphaned)
+    .map((pid) => String(parsePid(pid)));
   if (orphaned.length === 0) return;
   log.warn(`[BackendManager] Found ${orphaned.length} orphaned crashpad process(es)`);
   for (const pid of orphaned) ctx.runTool("kill", ["-9", pid], { timeoutMs: ctx.killTimeoutMs });
