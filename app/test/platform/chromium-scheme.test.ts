@@ -104,6 +104,25 @@ describeWithChromium("the Chromium back-end serving the app scheme", () => {
     win.destroy();
   });
 
+  it("loads a loopback development page directly, and its calls report that page's address", async () => {
+    run.shell.ipc.handle("whoAmI", (event) => event.senderFrame);
+    try {
+      const win = run.shell.windows.create({});
+      await win.loadURL(`${outsideUrl}/dev`);
+      expect(win.page.getURL()).toBe(`${outsideUrl}/dev`);
+      expect(outsideSeen.at(-1)).toMatchObject({ "sec-fetch-site": "none", "sec-fetch-mode": "navigate" });
+      expect(await win.page.executeJavaScript("window.__brivaneShellInvoke__('whoAmI', [])")).toEqual({
+        ok: true,
+        value: { url: `${outsideUrl}/dev`, isMainFrame: true },
+      });
+      // Code runs as a script, whatever it starts with.
+      expect(await win.page.executeJavaScript("function twice(n) { return 2 * n } twice(21)")).toBe(42);
+      win.destroy();
+    } finally {
+      run.shell.ipc.removeHandler("whoAmI");
+    }
+  });
+
   it("finishes a 404 document as a load, and fails the load when the handler throws", async () => {
     const win = run.shell.windows.create({});
     await win.loadURL("app://bundle/missing.html");

@@ -274,7 +274,9 @@ export class ChromiumPage implements BackendPage {
   }
 
   reload(): void {
-    const current = this.#page ? this.#session.aliases.toApp(this.#page.url()) : "";
+    const shown = this.#page?.url() ?? "";
+    // On the error page of a failed load, a reload tries that load again.
+    const current = shown.startsWith("chrome-error:") ? (this.#nav?.url ?? "") : this.#session.aliases.toApp(shown);
     if (current === "" || current === "about:blank") return;
     const nav = this.#begin(current, true);
     void this.#navigate(nav, (page) => page.reload({ waitUntil: "commit", timeout: 0 }));
@@ -556,7 +558,8 @@ export class ChromiumPage implements BackendPage {
   async executeJavaScript(code: string): Promise<unknown> {
     const page = await this.#ready;
     if (!page || this.#closed) throw new Error("The page is not available");
-    return page.evaluate(code);
+    // Run as a script, as a shell runs it: code that starts like a function would otherwise be called.
+    return page.evaluate(`void 0;\n${code}`);
   }
 
   async edit(command: EditCommand, argument?: string): Promise<void> {
