@@ -20,7 +20,7 @@ import {
   createMainTelemetry,
   createPrivacySettings,
   initializeTelemetry,
-  isPrereleaseVersion,
+  isPrerelease,
   type InitializeTelemetryDeps,
   type PrivacySettingsService,
   type TelemetryHandle,
@@ -75,7 +75,7 @@ export function coreModule(ctx: CoreContext): Partial<CoreServices> {
     env: ctx.env,
     loadReleaseRendererConfig,
     version: ctx.state.currentVersion,
-    isPrerelease: isPrereleaseVersion(ctx.state.currentVersion),
+    isPrerelease: isPrerelease(ctx.state.currentVersion),
     appRoot: app.getAppPath(),
     shellName: app.shellName,
   });

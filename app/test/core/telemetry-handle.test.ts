@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createMainTelemetry,
   initializeTelemetry,
-  isPrereleaseVersion,
+  isPrerelease,
   telemetryConfig,
   telemetryEndpoint,
   type InitializeTelemetryDeps,
@@ -238,11 +238,11 @@ describe("the release channel test", () => {
     ["1.47.0-next.1", false],
     ["1.47.0-beta", false],
   ])("%s is prerelease: %s", (version, expected) => {
-    expect(isPrereleaseVersion(version)).toBe(expected);
+    expect(isPrerelease(version)).toBe(expected);
     const config = telemetryConfig({
       ...START,
       version,
-      isPrerelease: isPrereleaseVersion(version),
+      isPrerelease: isPrerelease(version),
       serviceName: "s",
       onExportError: () => {},
     });

@@ -6,7 +6,7 @@ export {
   TELEMETRY_PROJECT,
   createMainTelemetry,
   initializeTelemetry,
-  isPrereleaseVersion,
+  isPrerelease,
   telemetryConfig,
   telemetryEndpoint,
 } from "./main-telemetry.ts";

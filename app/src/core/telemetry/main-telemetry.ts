@@ -49,7 +49,7 @@ export type TelemetryRuntimeLoader = () => Promise<TelemetryRuntime>;
 const PRERELEASE = /-rc\.|rc\d|-beta\.|beta\d|-alpha\.|alpha\d/;
 
 /** Whether an app version counts as a prerelease; the test is case-sensitive on purpose ("-RC.1" is stable). */
-export function isPrereleaseVersion(version: string): boolean {
+export function isPrerelease(version: string): boolean {
   return PRERELEASE.test(version);
 }
 
