@@ -1,6 +1,6 @@
 import net from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { FailedLoad, WindowOpenRequest } from "../../src/platform/index.ts";
+import type { ContextMenuParams, FailedLoad, WindowOpenRequest } from "../../src/platform/index.ts";
 import { chromiumShell, describeWithChromium, tableHandler, until, type ChromiumShell } from "../helpers/chromium.ts";
 
 const LINKS = `<!doctype html><body>
@@ -8,6 +8,8 @@ const LINKS = `<!doctype html><body>
 <a id="blank" target="_blank" href="/popup.html">blank</a>
 <a id="mail" href="mailto:team@example.invalid?subject=hi">mail</a>
 <button id="opener" onclick="window.opened = window.open('/popup.html', 'named', 'width=300')">open</button>
+<textarea id="notes">hello world</textarea>
+<div id="own" oncontextmenu="event.preventDefault()">own menu</div>
 </body>`;
 
 /** A loopback port nothing listens on. */
@@ -165,6 +167,24 @@ describeWithChromium("page events of the Chromium back-end", () => {
     await page.click("#leave");
     await until(() => win.page.getURL() === "app://bundle/second.html", "the unload");
     expect(asked).toBe(2);
+    win.destroy();
+  });
+
+  it("reports a context menu with what is under it, and none where the page shows its own", async () => {
+    const { win, page } = await open();
+    const menus: ContextMenuParams[] = [];
+    win.page.on("context-menu", (_event, params) => menus.push(params));
+    await page.click("#own", { button: "right" });
+    await page.click("#away", { button: "right" });
+    await page.locator("#notes").selectText();
+    await page.click("#notes", { button: "right" });
+    await until(() => menus.length === 2, "two context menus");
+    expect(menus[0]).toMatchObject({ linkURL: "app://bundle/second.html", isEditable: false });
+    expect(menus[1]).toMatchObject({
+      linkURL: "",
+      isEditable: true,
+      editFlags: { canCopy: true, canPaste: true, canSelectAll: true },
+    });
     win.destroy();
   });
 

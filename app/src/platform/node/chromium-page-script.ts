@@ -15,6 +15,7 @@ export const PAGE_BINDINGS = {
   post: "__brivaneShellPost__",
   openWindow: "__brivaneShellOpenWindow__",
   navigate: "__brivaneShellNavigate__",
+  contextMenu: "__brivaneShellContextMenu__",
   deliver: "__brivaneShellDeliver__",
 } as const;
 
@@ -133,6 +134,55 @@ export function pageScript(config: PageScriptConfig): string {
   };
   scope.addEventListener("click", onLinkClick);
   scope.addEventListener("auxclick", onLinkClick);
+
+  // ---- context menus: the main process builds them; a page that handles the event itself gets none ----
+  const editableOf = (node) => {
+    for (let at = node; at; at = at.parentElement) {
+      if (at.isContentEditable) return true;
+      if (at.tagName === "TEXTAREA") return !at.readOnly && !at.disabled;
+      if (at.tagName === "INPUT") {
+        const type = (at.getAttribute("type") || "text").toLowerCase();
+        const text = ["text", "search", "email", "url", "tel", "password", "number"].includes(type);
+        return text && !at.readOnly && !at.disabled;
+      }
+    }
+    return false;
+  };
+  const enabled = (command) => {
+    try {
+      return document.queryCommandEnabled(command);
+    } catch {
+      return false;
+    }
+  };
+  scope.addEventListener("contextmenu", (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    const link = linkOf(event);
+    const target = event.target instanceof Element ? event.target : null;
+    const selectionText = String(scope.getSelection ? scope.getSelection() : "");
+    const isEditable = target ? editableOf(target) : false;
+    const params = {
+      x: Math.round(event.clientX),
+      y: Math.round(event.clientY),
+      linkURL: link ? link.href : "",
+      selectionText,
+      isEditable,
+      misspelledWord: "",
+      dictionarySuggestions: [],
+      editFlags: {
+        canCut: isEditable && selectionText !== "",
+        canCopy: selectionText !== "",
+        canPaste: isEditable,
+        canSelectAll: true,
+        canUndo: isEditable && enabled("undo"),
+        canRedo: isEditable && enabled("redo"),
+      },
+    };
+    Promise.resolve()
+      .then(() => binding(names.contextMenu)(params))
+      .catch(() => {});
+  });
 
   if (scope !== scope.top) return;
 

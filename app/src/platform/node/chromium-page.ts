@@ -143,6 +143,7 @@ export class ChromiumPage implements BackendPage {
     await page.exposeBinding(PAGE_BINDINGS.post, (source, channel, args) => this.#post(source, channel, args));
     await page.exposeBinding(PAGE_BINDINGS.openWindow, (_source, request) => this.#openWindow(request));
     await page.exposeBinding(PAGE_BINDINGS.navigate, (_source, url) => this.#externalNavigation(url));
+    await page.exposeBinding(PAGE_BINDINGS.contextMenu, (_source, params) => this.#contextMenu(params));
     await page.addInitScript({ content: await this.#session.pageScript(this.preferences) });
     await page.route("**/*", (route, request) => this.#route(route, request));
     page.on("framenavigated", (frame) => this.#frameNavigated(page, frame));
@@ -232,6 +233,35 @@ export class ChromiumPage implements BackendPage {
       url: this.#session.aliases.toApp(url),
       frameName: typeof record.frameName === "string" ? record.frameName : "",
       disposition: typeof record.disposition === "string" ? record.disposition : "new-window",
+    });
+  }
+
+  /** The page's own report of a context menu, taken field by field so a page cannot hand the app anything else. */
+  #contextMenu(params: unknown): void {
+    const record = (typeof params === "object" && params !== null ? params : {}) as Record<string, unknown>;
+    const flags = (typeof record.editFlags === "object" && record.editFlags !== null ? record.editFlags : {}) as Record<
+      string,
+      unknown
+    >;
+    const number = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+    const text = (value: unknown) => (typeof value === "string" ? value : "");
+    const flag = (value: unknown) => value === true;
+    this.host.contextMenu({
+      x: number(record.x),
+      y: number(record.y),
+      linkURL: this.#session.aliases.toApp(text(record.linkURL)),
+      selectionText: text(record.selectionText),
+      isEditable: flag(record.isEditable),
+      misspelledWord: "",
+      dictionarySuggestions: [],
+      editFlags: {
+        canCut: flag(flags.canCut),
+        canCopy: flag(flags.canCopy),
+        canPaste: flag(flags.canPaste),
+        canSelectAll: flag(flags.canSelectAll),
+        canUndo: flag(flags.canUndo),
+        canRedo: flag(flags.canRedo),
+      },
     });
   }
 
