@@ -293,6 +293,23 @@ describe("failed", () => {
     });
   });
 
+  // The HTTP client's own refusal of such a header quotes its value, which here is the credential.
+  it.each([
+    ["an access token", { access_token: "at_secret-part\nsecond-line" }, "Authorization"],
+    ["an access token", { access_token: "at_secret-part\u0000rest" }, "Authorization"],
+    ["a cookie", { cookie: "pelko_session=secret-part\r\nX-Other: 1" }, "Cookie"],
+    ["a cookie", { cookie: "pelko_session=secret-part€" }, "Cookie"],
+  ])("a session with %s that no header can carry fails without a request or quoting it", async (_l, over, header) => {
+    secrets.push("secret-part");
+    const session = { ...storedSession(), ...over };
+    expect(await ensure(memorySessionSource(session).source)).toBe("failed");
+    expect(hosted.requests).toHaveLength(0);
+    expect(rec.lines.at(-1)).toEqual({
+      level: "warn",
+      text: `[daemon-creds] ensureDaemonPATForOrigin: mint failed, falling back to daemon flow: mintDaemonPAT: the session's credential cannot be sent in the ${header} header (it holds characters a header does not allow)`,
+    });
+  });
+
   it("a session source that throws is swallowed", async () => {
     const source = {
       loadStoredAuth: () => {

@@ -205,6 +205,19 @@ describe("the refreshed session", () => {
   });
 });
 
+describe("a publishable key that no header can carry", () => {
+  it("fails the refresh without a request and without quoting the key", async () => {
+    // The HTTP client's own refusal of the header would quote the key.
+    const err = (await refreshSupabaseSession({
+      authUrl: hosted.url,
+      anonKey: "key-secret\nline",
+      session: session(NOW_S),
+    }).catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe("refreshSupabaseSession: the publishable key cannot be sent in a header");
+    expect(hosted.requests).toHaveLength(0);
+  });
+});
+
 describe("401 from the mint", () => {
   it("refreshes once and mints again with the new access token", async () => {
     const stored = session(undefined);

@@ -51,6 +51,20 @@ export function parseBody(text: string, what: string): unknown {
   }
 }
 
+// What Node's HTTP clients accept in a header value: tab, visible ASCII, blanks and Latin-1 bytes.
+const HEADER_VALUE_RE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/**
+ * The first header whose value no request can carry, or undefined. Checked before sending because the client's
+ * own refusal quotes the value, and these values are tokens, cookies and keys.
+ */
+export function unsendableHeader(headers: Record<string, string>): string | undefined {
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_VALUE_RE.test(value)) return name;
+  }
+  return undefined;
+}
+
 export function nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }

@@ -2,7 +2,14 @@
 import https from "node:https";
 import os from "node:os";
 import { endpointKey, safeReadText } from "../store.ts";
-import { errorMessage, networkCodeOf, networkMessage, parseBody, type TokenLogger } from "./common.ts";
+import {
+  errorMessage,
+  networkCodeOf,
+  networkMessage,
+  parseBody,
+  unsendableHeader,
+  type TokenLogger,
+} from "./common.ts";
 
 export const MINT_RPC_PATH = "/brivane.v1.TokenService/CreateToken";
 export const MINT_TOKEN_KIND = "TOKEN_KIND_DAEMON";
@@ -279,6 +286,13 @@ export async function mintDaemonPAT(args: MintArgs): Promise<MintResult> {
   // Never both: a Pelko session authenticates by its cookie alone.
   if (args.cookie) headers.Cookie = args.cookie;
   else headers.Authorization = `Bearer ${args.accessToken}`;
+  const unsendable = unsendableHeader(headers);
+  if (unsendable !== undefined) {
+    throw new MintError(
+      `mintDaemonPAT: the session's credential cannot be sent in the ${unsendable} header (it holds characters a header does not allow)`,
+      { terminal: true },
+    );
+  }
   const body = JSON.stringify({ name: args.name ?? os.hostname(), kind: MINT_TOKEN_KIND });
   const sleep = args.sleep ?? timerSleep;
 

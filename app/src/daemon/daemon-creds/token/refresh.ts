@@ -1,7 +1,7 @@
 /** Renewing the stored session at the hosted authentication service before or after a mint. */
 import type { StoredSession } from "../../session-source.ts";
 import { safeReadText } from "../store.ts";
-import { networkMessage, nonEmptyText, parseBody, type TokenLogger } from "./common.ts";
+import { networkMessage, nonEmptyText, parseBody, unsendableHeader, type TokenLogger } from "./common.ts";
 
 export const REFRESH_TOKEN_PATH = "/auth/v1/token?grant_type=refresh_token";
 const REFRESH_TIMEOUT_MS = 5000;
@@ -34,6 +34,10 @@ export async function refreshSupabaseSession(args: RefreshArgs): Promise<StoredS
   if (!args.authUrl || !args.anonKey) throw new Error("refreshSupabaseSession: auth provider not configured");
   const refreshToken = nonEmptyText(args.session?.refresh_token);
   if (!refreshToken) throw new Error("refreshSupabaseSession: session has no refresh_token");
+  const headers = { "Content-Type": "application/json", apikey: args.anonKey };
+  if (unsendableHeader(headers) !== undefined) {
+    throw new Error("refreshSupabaseSession: the publishable key cannot be sent in a header");
+  }
   const url = `${args.authUrl.replace(/\/+$/, "")}${REFRESH_TOKEN_PATH}`;
   args.logger?.debug?.("[daemon-creds] refreshing Supabase session via", url);
 
@@ -42,7 +46,7 @@ export async function refreshSupabaseSession(args: RefreshArgs): Promise<StoredS
   try {
     response = await fetch(url, {
       method: "POST",
-      headers: { "Content-Type": "application/json", apikey: args.anonKey },
+      headers,
       body: JSON.stringify({ refresh_token: refreshToken }),
       signal: AbortSignal.timeout(args.timeoutMs ?? REFRESH_TIMEOUT_MS),
       redirect: "manual",
