@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import { DAEMON_ID_FILE_NAME } from "../daemon-contract.ts";
 import { ENV_INSTANCE_WORKSPACE } from "../daemon-creds/instance-key.ts";
+import { sessionUserId, type StoredSession } from "../session-source.ts";
 import { pathFor, type Env } from "./shared.ts";
 
 /** The account of the instance: the stored session's user id when it is text, trimmed; else the empty text. */
@@ -15,10 +16,7 @@ export function daemonInstanceAccount(source: { loadStoredAuth(): unknown } | nu
     return "";
   }
   if (!session || typeof session !== "object") return "";
-  const user = (session as { user?: unknown }).user;
-  if (!user || typeof user !== "object") return "";
-  const id = (user as { id?: unknown }).id;
-  return typeof id === "string" ? id.trim() : "";
+  return sessionUserId(session as StoredSession).trim();
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 /** The ensure: reuse, refresh, mint and file, ending in an outcome and never in a failure. */
 import { createHash } from "node:crypto";
-import type { SessionSource, StoredSession } from "../../session-source.ts";
+import { sessionUserEmail, sessionUserId, type SessionSource, type StoredSession } from "../../session-source.ts";
 import { deleteEntry, endpointKey, readEntry, upsertEntry, type StoreOptions } from "../store.ts";
 import { errorMessage, nonEmptyText, type TokenLogger } from "./common.ts";
 import { isDaemonAccessToken, mintDaemonPAT, type MintError, type MintResult, type Sleep } from "./mint.ts";
@@ -53,18 +53,12 @@ interface SessionView {
 }
 
 function viewOf(session: StoredSession | null): SessionView {
-  const user = session?.user && typeof session.user === "object" ? session.user : null;
   return {
     session,
     accessToken: typeof session?.access_token === "string" ? session.access_token : "",
-    userId: typeof user?.id === "string" ? user.id : "",
+    userId: sessionUserId(session),
     cookie: typeof session?.cookie === "string" ? session.cookie : "",
   };
-}
-
-function userEmail(session: StoredSession | null): string {
-  const email = session?.user && typeof session.user === "object" ? session.user.email : undefined;
-  return typeof email === "string" ? email : "";
 }
 
 async function runEnsure(args: EnsureArgs, read: () => StoredSession | null): Promise<EnsureOutcome> {
@@ -190,7 +184,7 @@ async function runEnsure(args: EnsureArgs, read: () => StoredSession | null): Pr
         gatewayUrl: args.gatewayUrl ?? "",
         pat: result.token,
         sub: view.userId,
-        email: userEmail(view.session),
+        email: sessionUserEmail(view.session),
         ...storeOpts,
       });
     } catch (err) {
