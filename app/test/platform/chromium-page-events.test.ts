@@ -28,6 +28,7 @@ describeWithChromium("page events of the Chromium back-end", () => {
     "/second.html": "<p>second</p>",
     "/popup.html": "<p>popup</p>",
     "/slow.html": "<p>slow</p>",
+    "/words.html": "<p>apple banana Apple</p><p>apple</p>",
     "/guarded.html": `<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>
       <a id="leave" href="/second.html">leave</a>`,
   });
@@ -185,6 +186,39 @@ describeWithChromium("page events of the Chromium back-end", () => {
       isEditable: true,
       editFlags: { canCopy: true, canPaste: true, canSelectAll: true },
     });
+    win.destroy();
+  });
+
+  it("finds text in the page, stepping through the matches and wrapping around", async () => {
+    const { win } = await open("app://bundle/words.html");
+    const found: Array<[number, number, number]> = [];
+    win.page.on("found-in-page", (result) => found.push([result.requestId, result.activeMatchOrdinal, result.matches]));
+    const first = win.page.findInPage("apple", { findNext: true });
+    const second = win.page.findInPage("apple");
+    const third = win.page.findInPage("apple");
+    const fourth = win.page.findInPage("apple");
+    const back = win.page.findInPage("apple", { forward: false });
+    const exact = win.page.findInPage("Apple", { matchCase: true });
+    const none = win.page.findInPage("cherry");
+    await until(() => found.length === 7, "seven find results");
+    expect(found).toEqual([
+      [first, 1, 3],
+      [second, 2, 3],
+      [third, 3, 3],
+      [fourth, 1, 3],
+      [back, 3, 3],
+      [exact, 1, 1],
+      [none, 0, 0],
+    ]);
+    expect(await win.page.executeJavaScript("String(getSelection())")).toBe("");
+    win.page.findInPage("banana", { findNext: true });
+    await until(() => found.length === 8, "the next search");
+    expect(await win.page.executeJavaScript("String(getSelection())")).toBe("banana");
+    win.page.stopFindInPage("clearSelection");
+    await until(
+      async () => (await win.page.executeJavaScript("String(getSelection())")) === "",
+      "the cleared selection",
+    );
     win.destroy();
   });
 

@@ -17,6 +17,7 @@ export const PAGE_BINDINGS = {
   navigate: "__brivaneShellNavigate__",
   contextMenu: "__brivaneShellContextMenu__",
   deliver: "__brivaneShellDeliver__",
+  find: "__brivaneShellFind__",
 } as const;
 
 export interface PageScriptConfig {
@@ -244,6 +245,48 @@ export function pageScript(config: PageScriptConfig): string {
           console.error(error);
         }
       }
+    },
+  });
+  // ---- find in page: counts the matches in the page's text and selects the active one ----
+  let search = { text: "", matchCase: false, active: 0 };
+  const countOf = (text, matchCase) => {
+    const body = document.body ? document.body.innerText : "";
+    const haystack = matchCase ? body : body.toLowerCase();
+    const needle = matchCase ? text : text.toLowerCase();
+    let count = 0;
+    for (let at = haystack.indexOf(needle); needle !== "" && at !== -1; at = haystack.indexOf(needle, at + needle.length)) {
+      count += 1;
+    }
+    return count;
+  };
+  Object.defineProperty(scope, settings.bindings.find, {
+    enumerable: false,
+    writable: false,
+    configurable: false,
+    value: (request) => {
+      const selection = scope.getSelection();
+      if (request.stop) {
+        if (request.stop === "clearSelection" && selection) selection.removeAllRanges();
+        search = { text: "", matchCase: false, active: 0 };
+        return null;
+      }
+      const text = String(request.text);
+      const matchCase = request.matchCase === true;
+      const forward = request.forward !== false;
+      const matches = countOf(text, matchCase);
+      const fresh = request.findNext === true || text !== search.text || matchCase !== search.matchCase;
+      if (fresh) {
+        search = { text, matchCase, active: matches > 0 ? 1 : 0 };
+        if (selection) selection.removeAllRanges();
+        if (matches > 0 && typeof scope.find === "function") scope.find(text, matchCase, false, true);
+      } else if (matches > 0) {
+        const previous = Math.min(Math.max(search.active, 1), matches);
+        search.active = forward ? (previous % matches) + 1 : ((previous + matches - 2) % matches) + 1;
+        if (typeof scope.find === "function") scope.find(text, matchCase, !forward, true);
+      } else {
+        search.active = 0;
+      }
+      return { matches, activeMatchOrdinal: search.active };
     },
   });
   Object.defineProperty(scope, settings.hostGlobal, { value: host, configurable: true, enumerable: false });

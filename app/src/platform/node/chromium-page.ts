@@ -614,11 +614,38 @@ export class ChromiumPage implements BackendPage {
     }
   }
 
-  find(_requestId: number, _text: string, _options: FindOptions): void {
-    this.#warnOnce("find", "[Chromium] find in page is not available in this back-end");
+  find(requestId: number, text: string, options: FindOptions): void {
+    const page = this.#page;
+    if (!page || !this.#documentLive || this.#closed) return;
+    const request = { text, forward: options.forward, findNext: options.findNext, matchCase: options.matchCase };
+    page
+      .evaluate(
+        ([name, value]) => (globalThis as unknown as Record<string, (request: unknown) => unknown>)[name]?.(value),
+        [PAGE_BINDINGS.find, request] as const,
+      )
+      .then((answer) => {
+        const found = answer as { matches?: unknown; activeMatchOrdinal?: unknown } | null | undefined;
+        if (!found || this.#closed) return;
+        this.host.foundInPage({
+          requestId,
+          activeMatchOrdinal: typeof found.activeMatchOrdinal === "number" ? found.activeMatchOrdinal : 0,
+          matches: typeof found.matches === "number" ? found.matches : 0,
+          finalUpdate: true,
+        });
+      })
+      .catch(() => {});
   }
 
-  stopFind(): void {}
+  stopFind(action: "clearSelection" | "keepSelection" | "activateSelection"): void {
+    const page = this.#page;
+    if (!page || !this.#documentLive || this.#closed) return;
+    page
+      .evaluate(
+        ([name, stop]) => (globalThis as unknown as Record<string, (request: unknown) => unknown>)[name]?.({ stop }),
+        [PAGE_BINDINGS.find, action] as const,
+      )
+      .catch(() => {});
+  }
 
   setDevTools(open: boolean): void {
     if (open) this.#warnOnce("devtools", "[Chromium] developer tools are not available in this back-end");
