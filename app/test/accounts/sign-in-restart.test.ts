@@ -24,7 +24,7 @@ const settle = async () => {
  */
 function heldSupervisor() {
   const events: string[] = [];
-  const stops: Array<ReturnType<typeof deferred>> = [];
+  const stops: Array<ReturnType<typeof deferred<void>>> = [];
   const starts: Array<ReturnType<typeof deferred<number>>> = [];
   let busy = 0;
   let overlapped = false;
@@ -37,7 +37,7 @@ function heldSupervisor() {
     stop: () => {
       enter();
       events.push("stop");
-      const step = deferred();
+      const step = deferred<void>();
       stops.push(step);
       return step.promise.finally(() => (busy -= 1));
     },
