@@ -108,7 +108,13 @@ describeWithChromium("the Chromium back-end serving the app scheme", () => {
     run.shell.ipc.handle("whoAmI", (event) => event.senderFrame);
     try {
       const win = run.shell.windows.create({});
+      const asked: string[] = [];
+      win.page.on("will-navigate", (_event, url) => asked.push(url));
+      // The app's own load, even written without the root's slash, is no navigation of the page's.
+      await win.loadURL(outsideUrl);
+      expect(win.page.getURL()).toBe(`${outsideUrl}/`);
       await win.loadURL(`${outsideUrl}/dev`);
+      expect(asked).toEqual([]);
       expect(win.page.getURL()).toBe(`${outsideUrl}/dev`);
       expect(outsideSeen.at(-1)).toMatchObject({ "sec-fetch-site": "none", "sec-fetch-mode": "navigate" });
       expect(await win.page.executeJavaScript("window.__brivaneShellInvoke__('whoAmI', [])")).toEqual({

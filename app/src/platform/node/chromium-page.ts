@@ -64,6 +64,14 @@ const ORIGIN_HEADERS = new Set([
   "refresh",
 ]);
 
+function normalized(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
 const withoutHash = (url: string) => {
   const at = url.indexOf("#");
   return at === -1 ? url : url.slice(0, at);
@@ -321,7 +329,8 @@ export class ChromiumPage implements BackendPage {
       this.#fail(nav, ERR_UNKNOWN_URL_SCHEME);
       return;
     }
-    const engineUrl = this.#session.aliases.toEngine(nav.url);
+    // In the form Chromium's request will have ("http://127.0.0.1:5173" asks for "http://127.0.0.1:5173/").
+    const engineUrl = normalized(this.#session.aliases.toEngine(nav.url));
     nav.engineUrl = engineUrl;
     const key = withoutHash(engineUrl);
     this.#ownRequests.set(key, (this.#ownRequests.get(key) ?? 0) + 1);
