@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PAGE_EVENTS } from "../../src/core/channels.ts";
 import type { Clock } from "../../src/core/seams.ts";
+import type { AppWindow } from "../../src/platform/index.ts";
 import type { NodeWindow } from "../../src/platform/node/index.ts";
 import { windowManagerOf } from "../../src/windows/window-hosting.ts";
 import { startHostedApp, turns, type HostedApp } from "./hosting-fixture.ts";
@@ -45,7 +46,7 @@ async function started(options: Parameters<typeof startHostedApp>[0] = {}) {
 }
 
 const mainOf = (app: HostedApp): NodeWindow => app.node.test.createdWindows[0];
-const call = (app: HostedApp, window: NodeWindow, channel: string, ...args: unknown[]) =>
+const call = (app: HostedApp, window: Pick<NodeWindow, "page"> | AppWindow, channel: string, ...args: unknown[]) =>
   app.node.test.invoke(window.page, channel, args) as Promise<any>;
 
 describe("the window manager's page calls", () => {
