@@ -64,6 +64,10 @@ const ORIGIN_HEADERS = new Set([
   "refresh",
 ]);
 
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
 function normalized(url: string): string {
   try {
     return new URL(url).href;
@@ -230,7 +234,8 @@ export class ChromiumPage implements BackendPage {
       this.host.post(String(channel), Array.isArray(args) ? args : [], frame);
     } catch (error) {
       // A listener's failure is the main process's own; the page sent a one-way message and learns nothing.
-      this.#session.log(`[Chromium] a listener of '${String(channel)}' failed: ${String(error)}`);
+      // Only the kind of failure: its text may quote what the page sent.
+      this.#session.log(`[Chromium] a listener of '${String(channel)}' failed (${errorName(error)})`);
     }
   }
 
@@ -413,7 +418,11 @@ export class ChromiumPage implements BackendPage {
       }
       await this.#serve(route, request);
     } catch (error) {
-      if (!this.#closed) this.#session.log(`[Chromium] request ${request.method()} failed: ${String(error)}`);
+      // Neither the address nor the error text: both can carry a request's secrets (an OAuth code, a token).
+      if (!this.#closed)
+        this.#session.log(
+          `[Chromium] a ${request.method()} request of page ${this.host.pageId} failed (${errorName(error)})`,
+        );
       await route.abort("failed").catch(() => {});
     }
   }
