@@ -108,6 +108,9 @@ describe("hub registrations", () => {
       ["warn", "w"],
       ["debug", "d"],
       ["verbose", "v"],
+      // Level texts that name members of every object: still plain info lines, never a throw in the handler.
+      ["constructor", "c"],
+      ["__proto__", "p"],
     ]) {
       frame.node.test.send(page, "log", [level, text, { n: 1 }]);
     }
@@ -117,6 +120,8 @@ describe("hub registrations", () => {
       { level: "warn", text: "[Renderer] w { n: 1 }" },
       { level: "debug", text: "[Renderer] d { n: 1 }" },
       { level: "info", text: "[Renderer] v { n: 1 }" },
+      { level: "info", text: "[Renderer] c { n: 1 }" },
+      { level: "info", text: "[Renderer] p { n: 1 }" },
       { level: "info", text: "[Renderer]" },
     ]);
   });

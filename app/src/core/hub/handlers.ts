@@ -7,11 +7,13 @@ export interface AppInfo {
   readonly platform: string;
 }
 
-const RENDERER_LEVELS: Record<string, "error" | "warn" | "debug"> = { error: "error", warn: "warn", debug: "debug" };
-
-/** The page's log lines, behind "[Renderer]"; any level but error, warn and debug is written at info. */
+/**
+ * The page's log lines, behind "[Renderer]"; any level but error, warn and debug is written at info. The level is
+ * the page's text: it is compared, never used as a key, so "constructor" or "__proto__" cannot pick a member that
+ * is no log method and make the message throw.
+ */
 export function relayRendererLog(log: Logger, level: unknown, ...args: unknown[]): void {
-  const method = typeof level === "string" ? (RENDERER_LEVELS[level] ?? "info") : "info";
+  const method = level === "error" || level === "warn" || level === "debug" ? level : "info";
   log[method]("[Renderer]", ...args);
 }
 
