@@ -129,6 +129,15 @@ describeWithChromium("the Chromium back-end serving the app scheme", () => {
     }
   });
 
+  it("fails a load on a scheme without a handler as an unknown scheme", async () => {
+    const win = run.shell.windows.create({});
+    const failures: unknown[] = [];
+    win.page.on("did-fail-load", (_event, failure) => failures.push(failure));
+    await expect(win.loadURL("other://bundle/")).rejects.toThrow(/ERR_UNKNOWN_URL_SCHEME \(-302\)/);
+    expect(failures).toMatchObject([{ errorCode: -302, url: "other://bundle/", isMainFrame: true }]);
+    win.destroy();
+  });
+
   it("finishes a 404 document as a load, and fails the load when the handler throws", async () => {
     const win = run.shell.windows.create({});
     await win.loadURL("app://bundle/missing.html");

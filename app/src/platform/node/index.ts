@@ -61,6 +61,8 @@ export interface PageBackendContext {
   log(line: string): void;
   /** Runs a request through the shell's custom-scheme handlers (the app scheme). */
   fetchScheme(url: string, init?: RequestInit): Promise<Response>;
+  /** Whether the app registered a handler for the scheme (`protocol.isProtocolHandled`). */
+  isSchemeHandled?(scheme: string): boolean;
   readonly platform: OsPlatform;
   versions(): ShellVersions;
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -311,6 +313,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
       : backendFactory({
           log,
           fetchScheme: (url, init) => protocol.fetch(url, init),
+          isSchemeHandled: (scheme) => protocol.isProtocolHandled(scheme),
           platform,
           versions: () => app.versions,
           env,
