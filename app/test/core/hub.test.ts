@@ -186,6 +186,13 @@ describe("isAppSender", () => {
     expect(await invoke(page, "pelkoAuth.signIn", [], { frameUrl: "http://127.0.0.1:5199/" })).toBe(true);
     expect(await invoke(page, "pelkoAuth.signIn", [], { frameUrl: "http://127.0.0.1:5173/" })).toBe(false);
   });
+
+  it("passes the development page on port 80, whose address carries no port", async () => {
+    frame = startFrame({ isPackaged: false, env: { FRONTEND_PORT: "80" }, modules: senderCheck });
+    const page = await openPage(frame);
+    expect(frame.handle.state.DEV_URL).toBe("http://127.0.0.1:80");
+    expect(await frame.node.test.invoke(page, "pelkoAuth.signIn", [], { frameUrl: "http://127.0.0.1/" })).toBe(true);
+  });
 });
 
 describe("development UI address", () => {

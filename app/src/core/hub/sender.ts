@@ -18,13 +18,17 @@ export function originOf(url: unknown): string {
   }
 }
 
-/** Whether the frame that sent a page call has the build's app origin. False for anything it cannot read. */
+/**
+ * Whether the frame that sent a page call has the build's app origin. False for anything it cannot read. The app
+ * origin is reduced the same way as the frame's address: a development port of 80 is dropped from the page's
+ * address by the parser, and a literal "http://127.0.0.1:80" would then never match.
+ */
 export function isAppSender(event: IpcEvent | null | undefined, appOrigin: string): boolean {
   try {
     const frame = event?.senderFrame;
     if (!frame) return false;
     const origin = originOf(frame.url);
-    return origin !== "" && origin === appOrigin;
+    return origin !== "" && origin === originOf(appOrigin);
   } catch {
     return false;
   }
