@@ -67,6 +67,13 @@ describeWithChromium("page calls over the Chromium back-end's bindings", () => {
     win.destroy();
   });
 
+  it("leaves no host in a window without a bridge script", async () => {
+    const win = run.shell.windows.create({});
+    await win.loadURL("app://bundle/");
+    expect(await win.page.executeJavaScript(`${JSON.stringify(PAGE_BRIDGE_HOST_GLOBAL)} in window`)).toBe(false);
+    win.destroy();
+  });
+
   it("answers a call with the handler's copy and reports the top frame as the sender", async () => {
     const win = await open();
     const answer = await win.page.executeJavaScript("probe.host.invoke('echo', { a: [1, 'two', null] }, 3)");

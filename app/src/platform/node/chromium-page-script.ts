@@ -37,6 +37,7 @@ export function pageScript(config: PageScriptConfig): string {
     argv: config.argv,
     platform: config.platform,
     versions: config.versions,
+    hasBridge: config.bridge !== null,
   });
   // The bridge is a script of its own: it runs in a function of its own scope, and its failure stays on the console.
   const bridge =
@@ -289,7 +290,10 @@ export function pageScript(config: PageScriptConfig): string {
       return { matches, activeMatchOrdinal: search.active };
     },
   });
-  Object.defineProperty(scope, settings.hostGlobal, { value: host, configurable: true, enumerable: false });
+  // Only for a bridge to take: a window without one has no host left lying in its page.
+  if (settings.hasBridge) {
+    Object.defineProperty(scope, settings.hostGlobal, { value: host, configurable: true, enumerable: false });
+  }
 ${bridge}})();
 `;
 }
