@@ -8,6 +8,7 @@
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { replaceFileText } from "./replace-file.ts";
 
 export const FILE_NAME = "install.json";
 
@@ -201,18 +202,13 @@ function resolve(deps: InstallInfoDeps = {}): Resolved {
 
 /** Stores the record by a temporary sibling and a rename; any failure is the caller's to ignore. */
 function store(userDataDir: string, record: OrderedObject, r: Resolved): void {
-  const file = path.join(userDataDir, FILE_NAME);
-  const tmp = `${file}.${r.pid}.tmp`;
   r.ops.mkdirSync(userDataDir);
-  r.ops.writeFileSync(tmp, stringifyOrdered(record));
-  try {
-    r.ops.renameSync(tmp, file);
-  } catch (e) {
-    try {
-      r.ops.unlinkSync(tmp);
-    } catch {}
-    throw e;
-  }
+  replaceFileText(
+    path.join(userDataDir, FILE_NAME),
+    stringifyOrdered(record),
+    { writeFile: r.ops.writeFileSync, rename: r.ops.renameSync, remove: r.ops.unlinkSync },
+    r.pid,
+  );
 }
 
 function loadOrdered(userDataDir: string, r: Resolved): OrderedObject {

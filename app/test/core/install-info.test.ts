@@ -106,15 +106,27 @@ describe("writing", () => {
     expect(stored().installId).toBe(answer.installId);
   });
 
-  it("a failed rename leaves no temporary file and the old record in place", () => {
-    fs.writeFileSync(file, '{"installId":"keep","firstLaunchReported":false}');
-    markFirstLaunchReported(dir, {
-      fileOps: {
+  it.each([
+    [
+      "a failed rename",
+      {
         renameSync: () => {
           throw new Error("injected rename failure");
         },
       },
-    });
+    ],
+    [
+      "a write that fails half-way",
+      {
+        writeFileSync: (f: string, t: string) => {
+          fs.writeFileSync(f, t.slice(0, 10));
+          throw new Error("injected ENOSPC");
+        },
+      },
+    ],
+  ])("%s leaves no temporary file and the old record in place", (_name, fileOps) => {
+    fs.writeFileSync(file, '{"installId":"keep","firstLaunchReported":false}');
+    markFirstLaunchReported(dir, { fileOps });
     expect(fs.readdirSync(dir)).toEqual(["install.json"]);
     // Still pending: the first launch is reported again at a later launch rather than never.
     expect(info()).toMatchObject({ installId: "keep", firstLaunchPending: true });
