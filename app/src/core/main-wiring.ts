@@ -114,7 +114,12 @@ export function coreModule(ctx: CoreContext): Partial<CoreServices> {
         userDataPath: () => app.getPath("userData"),
         log,
         telemetry,
-        initializeTelemetry: () => initializeTelemetry(telemetryDeps()),
+        initializeTelemetry: (override) => {
+          const deps = telemetryDeps();
+          const crashReportingEnabled = override?.crashReportingEnabled;
+          if (crashReportingEnabled !== undefined) deps.getCrashReportingEnabled = () => crashReportingEnabled;
+          return initializeTelemetry(deps);
+        },
         env: ctx.env,
       });
       return telemetry;

@@ -42,20 +42,30 @@ let initCalls: number;
 
 const file = () => path.join(dir, "privacy-settings.json");
 
-function service(fileOps?: PrivacyFileOps) {
-  return createPrivacySettings({
+function service(fileOps?: Partial<PrivacyFileOps>) {
+  const privacy = createPrivacySettings({
     userDataPath: () => dir,
     log,
     telemetry: telemetry.handle,
-    initializeTelemetry: async () => {
+    initializeTelemetry: async (override) => {
       initCalls += 1;
-      // As the real start does: it reads the file that was just written.
+      // As the real start does: it reads the file that was just written, unless told the file could not keep it.
+      if (!(override?.crashReportingEnabled ?? privacy.getCrashReportingEnabled())) return false;
       return telemetry.handle.start({ endpoint: "", version: "", isPrerelease: false, appRoot: "", shellName: "" });
     },
     env,
     fileOps,
   });
+  return privacy;
 }
+
+/** A write that puts part of the text in place and then fails, as a full disk does. */
+const halfWayWrite: Partial<PrivacyFileOps> = {
+  writeFile: (filePath, text) => {
+    fs.writeFileSync(filePath, text.slice(0, Math.floor(text.length / 2)));
+    throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+  },
+};
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-privacy-"));
@@ -212,8 +222,7 @@ describe("updatePrivacySettings", () => {
   it("answers a failed write as a failure, keeps the old file, and still applies this run's change", async () => {
     const stored = '{"crashReportingEnabled":true,"analyticsEnabled":true}';
     fs.writeFileSync(file(), stored);
-    const failing: PrivacyFileOps = {
-      readFile: nodePrivacyFileOps.readFile,
+    const failing: Partial<PrivacyFileOps> = {
       writeFile: () => {
         throw Object.assign(new Error("ENOSPC: no space left on device, open 'privacy-settings.json'"), {
           code: "ENOSPC",
@@ -237,6 +246,49 @@ describe("updatePrivacySettings", () => {
     const infos = log.lines("info");
     expect(infos).not.toContain("info: [Privacy] Settings saved.");
     expect(infos.some((l) => l.startsWith("info: [Privacy] Privacy settings saved:"))).toBe(false);
+  });
+
+  it("keeps a stored opt-out through a write that fails half-way, and leaves no temporary file", async () => {
+    const stored = '{\n  "crashReportingEnabled": false,\n  "analyticsEnabled": false\n}';
+    fs.writeFileSync(file(), stored);
+    const privacy = service(halfWayWrite);
+    const answer = await privacy.updatePrivacySettings({ crashReportingEnabled: false, analyticsEnabled: true });
+    expect(answer).toMatchObject({ success: false, error: "ENOSPC: no space left on device, write" });
+    expect(fs.readFileSync(file(), "utf8")).toBe(stored);
+    expect(fs.readdirSync(dir)).toEqual(["privacy-settings.json"]);
+    expect(privacy.getCrashReportingEnabled()).toBe(false);
+    // This run still follows the page.
+    expect("BRIVANE_ANALYTICS_DISABLED" in env).toBe(false);
+  });
+
+  it("turns crash reporting on for this run when the file could not keep the choice", async () => {
+    fs.writeFileSync(file(), '{"crashReportingEnabled":false}');
+    const privacy = service(halfWayWrite);
+    const answer = await privacy.updatePrivacySettings({ crashReportingEnabled: true, analyticsEnabled: true });
+    expect(answer.success).toBe(false);
+    expect(telemetry.calls).toEqual(["start"]);
+    expect(telemetry.handle.running).toBe(true);
+    // The stored opt-out stays what the file says at the next start.
+    expect(privacy.getCrashReportingEnabled()).toBe(false);
+  });
+
+  it("writes through a temporary sibling named with the process id, renamed over the file", async () => {
+    fs.writeFileSync(file(), "{}");
+    const seen: string[] = [];
+    const privacy = service({
+      writeFile: (filePath, text) => {
+        seen.push(`write ${path.basename(filePath)}`);
+        nodePrivacyFileOps.writeFile(filePath, text);
+      },
+      rename: (from, to) => {
+        seen.push(`rename ${path.basename(from)} ${path.basename(to)}`);
+        nodePrivacyFileOps.rename(from, to);
+      },
+    });
+    await privacy.updatePrivacySettings({ crashReportingEnabled: true });
+    const tmp = `privacy-settings.json.${process.pid}.tmp`;
+    expect(seen).toEqual([`write ${tmp}`, `rename ${tmp} privacy-settings.json`]);
+    expect(fs.readdirSync(dir)).toEqual(["privacy-settings.json"]);
   });
 
   it("answers a record that cannot be turned into JSON as a failed write", async () => {

@@ -4,6 +4,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { replaceFileText } from "../replace-file.ts";
 import type { TelemetryHandle, TelemetryLog } from "./main-telemetry.ts";
 
 export const PRIVACY_SETTINGS_FILE = "privacy-settings.json";
@@ -21,11 +22,15 @@ export interface PrivacyFileOps {
   /** Reads UTF-8 text; throws with code "ENOENT" when the file is absent. */
   readFile(filePath: string): string;
   writeFile(filePath: string, text: string): void;
+  rename(from: string, to: string): void;
+  remove(filePath: string): void;
 }
 
 export const nodePrivacyFileOps: PrivacyFileOps = {
   readFile: (filePath) => fs.readFileSync(filePath, "utf8"),
   writeFile: (filePath, text) => fs.writeFileSync(filePath, text, "utf8"),
+  rename: (from, to) => fs.renameSync(from, to),
+  remove: (filePath) => fs.unlinkSync(filePath),
 };
 
 export interface PrivacySettingsDeps {
@@ -33,11 +38,15 @@ export interface PrivacySettingsDeps {
   userDataPath: () => string;
   log: TelemetryLog;
   telemetry: TelemetryHandle;
-  /** Starts telemetry when allowed (it reads the file just written). */
-  initializeTelemetry: () => Promise<unknown>;
+  /**
+   * Starts telemetry when allowed (it reads the file just written). `crashReportingEnabled` stands in for the
+   * file's flag when the file could not keep the user's choice.
+   */
+  initializeTelemetry: (override?: { crashReportingEnabled: boolean }) => Promise<unknown>;
   /** The environment the daemon inherits; the process's own by default. */
   env?: Record<string, string | undefined>;
-  fileOps?: PrivacyFileOps;
+  /** Replacements for the file operations (tests inject failures); the rest stay the real ones. */
+  fileOps?: Partial<PrivacyFileOps>;
 }
 
 export interface PrivacySettingsService {
@@ -73,7 +82,7 @@ function asError(error: unknown): Error {
 export function createPrivacySettings(deps: PrivacySettingsDeps): PrivacySettingsService {
   const { log, telemetry } = deps;
   const env = deps.env ?? process.env;
-  const files = deps.fileOps ?? nodePrivacyFileOps;
+  const files: PrivacyFileOps = { ...nodePrivacyFileOps, ...deps.fileOps };
 
   const getPrivacySettingsPath = () => path.join(deps.userDataPath(), PRIVACY_SETTINGS_FILE);
 
@@ -98,8 +107,9 @@ export function createPrivacySettings(deps: PrivacySettingsDeps): PrivacySetting
 
   function writePrivacySettings(settings: unknown): Error | null {
     try {
-      // Written exactly as sent: the page's keys in its order, extra keys kept, no final newline.
-      files.writeFile(getPrivacySettingsPath(), JSON.stringify(settings, null, 2));
+      // Written exactly as sent: the page's keys in its order, extra keys kept, no final newline. A write that
+      // fails half-way must not leave a truncated file, which would read as the defaults and lose an opt-out.
+      replaceFileText(getPrivacySettingsPath(), JSON.stringify(settings, null, 2), files);
     } catch (error) {
       log.error("[Privacy] Failed to write privacy settings:", error);
       return asError(error);
@@ -144,7 +154,8 @@ export function createPrivacySettings(deps: PrivacySettingsDeps): PrivacySetting
         log.info("[Privacy] Crash reporting disabled");
       } else if (settings.crashReportingEnabled === true && !telemetry.running) {
         try {
-          await deps.initializeTelemetry();
+          // The file could not keep the choice: it may still hold an earlier opt-out, which must not win.
+          await deps.initializeTelemetry(writeError === null ? undefined : { crashReportingEnabled: true });
         } catch (error) {
           log.warn("[Telemetry] could not start:", asError(error).message);
         }
