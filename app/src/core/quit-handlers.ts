@@ -2,7 +2,7 @@
  * Every way the process is asked to end: the shell's quit handlers, the terminate and interrupt signals, and the
  * uncaught-error policy.
  */
-import type { OsPlatform, ShellApp, Unsubscribe } from "../platform/index.ts";
+import type { OsPlatform, PreventableEvent, ShellApp, Unsubscribe } from "../platform/index.ts";
 import type { Logger } from "./seams.ts";
 import type { ProcessState } from "./state.ts";
 import { handleUncaughtException } from "./uncaught-exception.ts";
@@ -39,6 +39,26 @@ const SHUTDOWN_OWNS_THE_END = "[App] Graceful shutdown in progress; it ends the 
 
 export function registerQuitHandlers(deps: QuitDeps): Unsubscribe[] {
   const { app, state, log, platform } = deps;
+
+  /** Before quit and will quit: the same rule; only before quit waits for the shutdown it starts. */
+  const quitRequest = async (firstLine: string, event: PreventableEvent, awaitShutdown: boolean): Promise<void> => {
+    log.info(firstLine, state.isQuitting, "isInstallingUpdate:", state.isInstallingUpdate);
+    if (state.isInstallingUpdate) {
+      log.info("[App] Update installation in progress, allowing quit to proceed");
+      return;
+    }
+    if (state.gracefulShutdownRuns > 0) {
+      event.preventDefault();
+      log.info(SHUTDOWN_OWNS_THE_END);
+      return;
+    }
+    if (state.isQuitting) return;
+    event.preventDefault();
+    state.isQuitting = true;
+    const shutdown = deps.gracefulShutdown(0);
+    if (awaitShutdown) await shutdown;
+  };
+
   return [
     app.on("window-all-closed", () => {
       // The shutdown closes every window itself; quitting here would end the process with code 0 while the
@@ -59,50 +79,8 @@ export function registerQuitHandlers(deps: QuitDeps): Unsubscribe[] {
         app.quit();
       }
     }),
-    app.on("before-quit", async (event) => {
-      log.info(
-        "[App] before-quit event triggered, isQuitting:",
-        state.isQuitting,
-        "isInstallingUpdate:",
-        state.isInstallingUpdate,
-      );
-      if (state.isInstallingUpdate) {
-        log.info("[App] Update installation in progress, allowing quit to proceed");
-        return;
-      }
-      if (state.gracefulShutdownRuns > 0) {
-        event.preventDefault();
-        log.info(SHUTDOWN_OWNS_THE_END);
-        return;
-      }
-      if (!state.isQuitting) {
-        event.preventDefault();
-        state.isQuitting = true;
-        await deps.gracefulShutdown(0);
-      }
-    }),
-    app.on("will-quit", (event) => {
-      log.info(
-        "[App] will-quit event triggered, isQuitting:",
-        state.isQuitting,
-        "isInstallingUpdate:",
-        state.isInstallingUpdate,
-      );
-      if (state.isInstallingUpdate) {
-        log.info("[App] Update installation in progress, allowing quit to proceed");
-        return;
-      }
-      if (state.gracefulShutdownRuns > 0) {
-        event.preventDefault();
-        log.info(SHUTDOWN_OWNS_THE_END);
-        return;
-      }
-      if (!state.isQuitting) {
-        event.preventDefault();
-        state.isQuitting = true;
-        void deps.gracefulShutdown(0);
-      }
-    }),
+    app.on("before-quit", (event) => quitRequest("[App] before-quit event triggered, isQuitting:", event, true)),
+    app.on("will-quit", (event) => quitRequest("[App] will-quit event triggered, isQuitting:", event, false)),
   ];
 }
 
