@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startHostedStandIn, type HostedStandIn } from "../../../stand-ins/hosted/index.ts";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   isRetryableMintError,
   mintDaemonPAT,
@@ -7,36 +6,25 @@ import {
   shouldSkipTLSVerify,
   type MintArgs,
 } from "../../src/daemon/daemon-creds/index.ts";
-import { defaultMintAnswer, makeCertificate, recordingLogger, startTokenService } from "./fixtures/token-service.ts";
+import { defaultMintAnswer, makeCertificate, startTokenService } from "./fixtures/token-service.ts";
+import { useTokenTestbed } from "./fixtures/token-testbed.ts";
 
-let hosted: HostedStandIn;
+const tb = useTokenTestbed({ https: true });
+
 let accessToken: string;
-let rec: ReturnType<typeof recordingLogger>;
-let waits: number[];
 
-beforeAll(async () => {
-  hosted = await startHostedStandIn({ https: true });
-});
-afterAll(async () => {
-  await hosted.close();
-});
 beforeEach(() => {
-  hosted.reset();
-  accessToken = hosted.createSession({ id: "user-1" }).access_token;
-  rec = recordingLogger();
-  waits = [];
+  accessToken = tb.hosted.createSession({ id: "user-1" }).access_token;
 });
 
 function mint(extra: Partial<MintArgs> = {}) {
   return mintDaemonPAT({
-    apiUrl: hosted.httpsUrl,
+    apiUrl: tb.hosted.httpsUrl,
     accessToken,
     name: "test-host",
-    logger: rec.logger,
+    logger: tb.rec.logger,
     env: {},
-    sleep: async (ms) => {
-      waits.push(ms);
-    },
+    sleep: tb.sleep,
     ...extra,
   });
 }
@@ -63,7 +51,7 @@ describe("the HTTPS path", () => {
   it("mints from a loopback server with a self-signed certificate", async () => {
     const result = await mint();
     expect(result.token).toMatch(/^brvp_[0-9A-Za-z]{32}$/);
-    const [req] = hosted.requestsTo("mint");
+    const [req] = tb.hosted.requestsTo("mint");
     expect(req.protocol).toBe("https");
     // The stand-in refuses a Content-Length that is not the body's byte count.
     expect(req.headers["content-length"]).toBe(String(Buffer.byteLength(req.body)));
@@ -71,20 +59,20 @@ describe("the HTTPS path", () => {
   });
 
   it("also for the host name localhost", async () => {
-    const port = new URL(hosted.httpsUrl).port;
+    const port = new URL(tb.hosted.httpsUrl).port;
     const result = await mint({ apiUrl: `https://localhost:${port}/` });
     expect(result.token).toMatch(/^brvp_/);
   });
 
   it("ends an attempt after the inactivity limit, logs it at debug and retries", async () => {
-    hosted.setScenario("mint", "hang");
+    tb.hosted.setScenario("mint", "hang");
     const err = (await mint({ timeoutMs: 120 }).catch((e: unknown) => e)) as MintError;
     expect(err.message).toBe("CreateToken timed out after 120ms");
     expect(err.name).toBe("TimeoutError");
     expect(isRetryableMintError(err)).toBe(true);
-    expect(hosted.requestsTo("mint")).toHaveLength(3);
-    expect(waits).toEqual([200, 800]);
-    expect(rec.lines).toContainEqual({
+    expect(tb.hosted.requestsTo("mint")).toHaveLength(3);
+    expect(tb.waits).toEqual([200, 800]);
+    expect(tb.rec.lines).toContainEqual({
       level: "debug",
       text: "[daemon-creds] CreateToken request failed: CreateToken timed out after 120ms",
     });
@@ -96,7 +84,7 @@ describe("the HTTPS path", () => {
       twin.mint.push({ stall: true }, defaultMintAnswer());
       const result = await mint({ apiUrl: twin.url, timeoutMs: 120 });
       expect(result.token).toMatch(/^brvp_/);
-      expect(rec.lines.filter((l) => l.level === "warn").map((l) => l.text)).toEqual([
+      expect(tb.rec.lines.filter((l) => l.level === "warn").map((l) => l.text)).toEqual([
         "[daemon-creds] mintDaemonPAT attempt 1/3 failed (ETIMEDOUT); retrying in 200ms",
       ]);
     } finally {
@@ -106,42 +94,42 @@ describe("the HTTPS path", () => {
 
   it("does not cut off an answer that keeps arriving past the limit", async () => {
     // Six pieces 60 ms apart: longer than 120 ms in all, never 120 ms silent.
-    hosted.queue("mint", { trickleMs: 60, chunks: 6 });
+    tb.hosted.queue("mint", { trickleMs: 60, chunks: 6 });
     const result = await mint({ timeoutMs: 120 });
     expect(result.token).toMatch(/^brvp_/);
-    expect(hosted.requestsTo("mint")).toHaveLength(1);
+    expect(tb.hosted.requestsTo("mint")).toHaveLength(1);
   });
 
   it("an answer that is not JSON is final and never quoted", async () => {
-    hosted.setScenario("mint", "not-json");
+    tb.hosted.setScenario("mint", "not-json");
     const err = (await mint().catch((e: unknown) => e)) as MintError;
     expect(err.mintTerminal).toBe(true);
     expect(err.message).toMatch(/^CreateToken response invalid JSON: .* at position \d+$/);
     expect(err.message).not.toMatch(/brvp_/);
-    expect(hosted.requestsTo("mint")).toHaveLength(1);
+    expect(tb.hosted.requestsTo("mint")).toHaveLength(1);
   });
 
   it("a non-2xx answer carries its status and body", async () => {
-    hosted.queue("mint", 503, { status: 403, body: "forbidden here" });
+    tb.hosted.queue("mint", 503, { status: 403, body: "forbidden here" });
     const err = (await mint().catch((e: unknown) => e)) as MintError;
     expect(err.mintStatus).toBe(403);
     expect(err.message).toBe("CreateToken failed: HTTP 403 — forbidden here");
-    expect(waits).toEqual([200]);
+    expect(tb.waits).toEqual([200]);
   });
 
   it("a reset connection keeps its network code and is retried", async () => {
-    hosted.queue("mint", "reset");
+    tb.hosted.queue("mint", "reset");
     const result = await mint();
     expect(result.token).toMatch(/^brvp_/);
-    expect(hosted.requestsTo("mint")).toHaveLength(2);
-    expect(rec.lines.filter((l) => l.level === "warn").map((l) => l.text)).toEqual([
+    expect(tb.hosted.requestsTo("mint")).toHaveLength(2);
+    expect(tb.rec.lines.filter((l) => l.level === "warn").map((l) => l.text)).toEqual([
       "[daemon-creds] mintDaemonPAT attempt 1/3 failed (ECONNRESET); retrying in 200ms",
     ]);
   });
 
   it("a certificate that fails verification on the standard client is final", async () => {
     // The standard client verifies: reach the twin as a plain fetch would, and classify what it answers.
-    const err = await fetch(`${hosted.httpsUrl}/brivane.v1.TokenService/CreateToken`, { method: "POST" }).catch(
+    const err = await fetch(`${tb.hosted.httpsUrl}/brivane.v1.TokenService/CreateToken`, { method: "POST" }).catch(
       (e: unknown) => e,
     );
     expect(err).toBeInstanceOf(Error);
@@ -152,11 +140,11 @@ describe("the HTTPS path", () => {
     const env = { BRIVANE_SKIP_TLS_VERIFY: "1" };
     await mint({ env });
     await mint({ env });
-    const notices = rec.lines.filter((l) => l.text.includes("BRIVANE_SKIP_TLS_VERIFY"));
+    const notices = tb.rec.lines.filter((l) => l.text.includes("BRIVANE_SKIP_TLS_VERIFY"));
     expect(notices).toEqual([
       {
         level: "warn",
-        text: `[daemon-creds] BRIVANE_SKIP_TLS_VERIFY=1: certificate checks are off for the token service at ${hosted.httpsUrl}`,
+        text: `[daemon-creds] BRIVANE_SKIP_TLS_VERIFY=1: certificate checks are off for the token service at ${tb.hosted.httpsUrl}`,
       },
     ]);
   });

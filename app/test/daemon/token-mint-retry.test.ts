@@ -1,7 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startHostedStandIn, type HostedStandIn } from "../../../stand-ins/hosted/index.ts";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   isRetryableMintError,
   MINT_RETRY_BACKOFFS_MS,
@@ -9,41 +8,29 @@ import {
   MintError,
   type MintArgs,
 } from "../../src/daemon/daemon-creds/index.ts";
-import { recordingLogger } from "./fixtures/token-service.ts";
+import { useTokenTestbed } from "./fixtures/token-testbed.ts";
 
-let hosted: HostedStandIn;
+const tb = useTokenTestbed({ https: false });
+
 let accessToken: string;
-let rec: ReturnType<typeof recordingLogger>;
-let waits: number[];
 
-beforeAll(async () => {
-  hosted = await startHostedStandIn({ https: false });
-});
-afterAll(async () => {
-  await hosted.close();
-});
 beforeEach(() => {
-  hosted.reset();
-  accessToken = hosted.createSession({ id: "user-1" }).access_token;
-  rec = recordingLogger();
-  waits = [];
+  accessToken = tb.hosted.createSession({ id: "user-1" }).access_token;
 });
 
 function mint(extra: Partial<MintArgs> = {}) {
   return mintDaemonPAT({
-    apiUrl: hosted.url,
+    apiUrl: tb.hosted.url,
     accessToken,
     name: "test-host",
-    logger: rec.logger,
-    sleep: async (ms) => {
-      waits.push(ms);
-    },
+    logger: tb.rec.logger,
+    sleep: tb.sleep,
     ...extra,
   });
 }
 
 function warnings(): string[] {
-  return rec.lines.filter((l) => l.level === "warn").map((l) => l.text);
+  return tb.rec.lines.filter((l) => l.level === "warn").map((l) => l.text);
 }
 
 async function closedPort(): Promise<number> {
@@ -95,12 +82,12 @@ describe("isRetryableMintError", () => {
 
 describe("mint attempts", () => {
   it("503, 503, 200: succeeds after waits of 200 and 800 ms with two warnings", async () => {
-    hosted.queue("mint", 503, 503);
+    tb.hosted.queue("mint", 503, 503);
     const result = await mint();
     expect(result.token).toMatch(/^brvp_[0-9A-Za-z]{32}$/);
-    expect(result.tokenId).toBe(hosted.minted.at(-1)?.tokenId);
-    expect(waits).toEqual([...MINT_RETRY_BACKOFFS_MS]);
-    expect(waits).toEqual([200, 800]);
+    expect(result.tokenId).toBe(tb.hosted.minted.at(-1)?.tokenId);
+    expect(tb.waits).toEqual([...MINT_RETRY_BACKOFFS_MS]);
+    expect(tb.waits).toEqual([200, 800]);
     expect(warnings()).toEqual([
       "[daemon-creds] mintDaemonPAT attempt 1/3 failed (HTTP 503); retrying in 200ms",
       "[daemon-creds] mintDaemonPAT attempt 2/3 failed (HTTP 503); retrying in 800ms",
@@ -108,25 +95,25 @@ describe("mint attempts", () => {
   });
 
   it("503 three times: fails with the third failure after two warnings", async () => {
-    hosted.setScenario("mint", 503);
+    tb.hosted.setScenario("mint", 503);
     const err = await mint().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(MintError);
     expect((err as MintError).mintStatus).toBe(503);
     expect((err as MintError).message).toMatch(/^CreateToken failed: HTTP 503 — /);
-    expect(hosted.requestsTo("mint")).toHaveLength(3);
+    expect(tb.hosted.requestsTo("mint")).toHaveLength(3);
     expect(warnings()).toHaveLength(2);
   });
 
   it.each([502, 504])("%i is retried", async (status) => {
-    hosted.queue("mint", status);
+    tb.hosted.queue("mint", status);
     await mint();
-    expect(hosted.requestsTo("mint").map((r) => r.status)).toEqual([status, 200]);
+    expect(tb.hosted.requestsTo("mint").map((r) => r.status)).toEqual([status, 200]);
   });
 
   it("a reset connection is retried", async () => {
-    hosted.queue("mint", "reset");
+    tb.hosted.queue("mint", "reset");
     await mint();
-    expect(hosted.requestsTo("mint")).toHaveLength(2);
+    expect(tb.hosted.requestsTo("mint")).toHaveLength(2);
     expect(warnings()).toEqual(["[daemon-creds] mintDaemonPAT attempt 1/3 failed (ECONNRESET); retrying in 200ms"]);
   });
 
@@ -134,31 +121,31 @@ describe("mint attempts", () => {
     const port = await closedPort();
     const err = await mint({ apiUrl: `http://127.0.0.1:${port}` }).catch((e: unknown) => e);
     expect((err as MintError).code).toBe("ECONNREFUSED");
-    expect(waits).toEqual([200, 800]);
+    expect(tb.waits).toEqual([200, 800]);
     expect(warnings()[0]).toBe("[daemon-creds] mintDaemonPAT attempt 1/3 failed (ECONNREFUSED); retrying in 200ms");
   });
 
   it("an attempt that runs out of time is retried", async () => {
-    hosted.queue("mint", "hang");
+    tb.hosted.queue("mint", "hang");
     const result = await mint({ timeoutMs: 150 });
     expect(result.token).toMatch(/^brvp_/);
-    expect(hosted.requestsTo("mint")).toHaveLength(2);
-    expect(waits).toEqual([200]);
+    expect(tb.hosted.requestsTo("mint")).toHaveLength(2);
+    expect(tb.waits).toEqual([200]);
   });
 
   it("a 200 that is not JSON is tried once and its body is never quoted", async () => {
-    hosted.setScenario("mint", "not-json");
+    tb.hosted.setScenario("mint", "not-json");
     const err = (await mint().catch((e: unknown) => e)) as Error;
     expect(err.message).toMatch(/^CreateToken response invalid JSON: .* at position \d+$/);
-    const body = hosted.requestsTo("mint")[0].responseBody;
+    const body = tb.hosted.requestsTo("mint")[0].responseBody;
     expect(body).toMatch(/brvp_[0-9A-Za-z]{32}/);
     expect(err.message).not.toMatch(/brvp_/);
-    expect(hosted.requestsTo("mint")).toHaveLength(1);
+    expect(tb.hosted.requestsTo("mint")).toHaveLength(1);
   });
 
   it("strips every trailing slash of the base URL", async () => {
-    await mint({ apiUrl: `${hosted.url}//` });
-    expect(hosted.requestsTo("mint")[0].url).toBe("/brivane.v1.TokenService/CreateToken");
+    await mint({ apiUrl: `${tb.hosted.url}//` });
+    expect(tb.hosted.requestsTo("mint")[0].url).toBe("/brivane.v1.TokenService/CreateToken");
   });
 
   it.each([
@@ -166,15 +153,15 @@ describe("mint attempts", () => {
     [{ accessToken: "", cookie: "" }, "mintDaemonPAT: missing accessToken"],
   ])("refuses without a request: %j", async (over, message) => {
     await expect(mint(over)).rejects.toThrow(message);
-    expect(hosted.requests).toHaveLength(0);
+    expect(tb.hosted.requests).toHaveLength(0);
   });
 
   it("sends the cookie and no bearer when given both", async () => {
-    const cookie = hosted.createCookie({ id: "subject-7" });
+    const cookie = tb.hosted.createCookie({ id: "subject-7" });
     await mint({ cookie });
-    const [req] = hosted.requestsTo("mint");
+    const [req] = tb.hosted.requestsTo("mint");
     expect(req.headers.cookie).toBe(cookie);
     expect(req.headers.authorization).toBeUndefined();
-    expect(hosted.minted.at(-1)?.sub).toBe("subject-7");
+    expect(tb.hosted.minted.at(-1)?.sub).toBe("subject-7");
   });
 });

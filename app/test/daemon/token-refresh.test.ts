@@ -1,72 +1,37 @@
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startHostedStandIn, type HostedStandIn } from "../../../stand-ins/hosted/index.ts";
-import {
-  ensureDaemonPATForOrigin,
-  refreshSupabaseSession,
-  sessionNeedsRefresh,
-  type EnsureArgs,
-} from "../../src/daemon/daemon-creds/index.ts";
-import { memorySessionSource, recordingLogger, startTokenService } from "./fixtures/token-service.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { refreshSupabaseSession, sessionNeedsRefresh, type EnsureArgs } from "../../src/daemon/daemon-creds/index.ts";
+import { memorySessionSource, startTokenService } from "./fixtures/token-service.ts";
+import { useTokenTestbed } from "./fixtures/token-testbed.ts";
+
+const tb = useTokenTestbed({ https: false });
 
 const NOW_MS = 1_800_000_000_000;
 const NOW_S = NOW_MS / 1000;
 const USER = { id: "user-1", email: "one@example.test" };
 
-let hosted: HostedStandIn;
-let tmp: string;
-let storeFile: string;
-let rec: ReturnType<typeof recordingLogger>;
-
-beforeAll(async () => {
-  hosted = await startHostedStandIn({ https: false });
-});
-afterAll(async () => {
-  await hosted.close();
-});
-beforeEach(() => {
-  hosted.reset();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-refresh-"));
-  storeFile = path.join(tmp, ".brivane", "daemon.json");
-  rec = recordingLogger();
-});
 afterEach(() => {
-  fs.rmSync(tmp, { recursive: true, force: true });
-  const text = rec.text();
+  const text = tb.rec.text();
   expect(text).not.toMatch(/brvp_[0-9A-Za-z]{32}/);
-  for (const req of hosted.requests) {
+  for (const req of tb.hosted.requests) {
     const auth = req.headers.authorization;
     if (typeof auth === "string") expect(text).not.toContain(auth.slice("Bearer ".length));
     if (req.body.includes("refresh_token")) expect(text).not.toContain(JSON.parse(req.body).refresh_token);
   }
-  expect(text).not.toContain(hosted.anonKey);
+  expect(text).not.toContain(tb.hosted.anonKey);
 });
 
 function ensure(source: EnsureArgs["authStorage"], extra: Partial<EnsureArgs> = {}) {
-  return ensureDaemonPATForOrigin({
-    authStorage: source,
-    apiUrl: hosted.url,
-    gatewayUrl: "",
-    authUrl: hosted.url,
-    authAnonKey: hosted.anonKey,
-    logger: rec.logger,
-    store: { filePath: storeFile },
-    sleep: async () => {},
-    hostname: "test-host",
-    now: () => NOW_MS,
-    ...extra,
-  });
+  return tb.ensure(source, { now: () => NOW_MS, ...extra });
 }
 
 /** A session the stand-in issued, with the expiry the page would have saved set relative to the test clock. */
 function session(expiresAt: unknown): Record<string, unknown> {
-  return { ...hosted.createSession(USER), expires_at: expiresAt, extra_member: "kept" };
+  return { ...tb.hosted.createSession(USER), expires_at: expiresAt, extra_member: "kept" };
 }
 
 function filedPat(): string {
-  return JSON.parse(fs.readFileSync(storeFile, "utf8")).origins[hosted.url]["user-1"].pat;
+  return JSON.parse(fs.readFileSync(tb.storeFile, "utf8")).origins[tb.hosted.url]["user-1"].pat;
 }
 
 describe("sessionNeedsRefresh", () => {
@@ -92,8 +57,8 @@ describe("pre-mint refresh", () => {
     const s = memorySessionSource(stored);
     expect(await ensure(s.source)).toBe("minted");
 
-    const [refresh] = hosted.requestsTo("refresh");
-    expect(refresh.headers.apikey).toBe(hosted.anonKey);
+    const [refresh] = tb.hosted.requestsTo("refresh");
+    expect(refresh.headers.apikey).toBe(tb.hosted.anonKey);
     expect(refresh.headers["content-type"]).toBe("application/json");
     expect(refresh.body).toBe(JSON.stringify({ refresh_token: stored.refresh_token }));
     expect(refresh.status).toBe(200);
@@ -103,20 +68,20 @@ describe("pre-mint refresh", () => {
     expect(saved.refresh_token).not.toBe(stored.refresh_token);
     expect(saved.access_token).not.toBe(stored.access_token);
     expect(saved.extra_member).toBe("kept");
-    const [mint] = hosted.requestsTo("mint");
+    const [mint] = tb.hosted.requestsTo("mint");
     expect(mint.headers.authorization).toBe(`Bearer ${saved.access_token}`);
-    expect(hosted.tokenOwner(filedPat())).toBe("user-1");
-    expect(rec.text()).toContain("stored access token expired/expiring — refreshing session before mint");
-    expect(rec.lines).toContainEqual({
+    expect(tb.hosted.tokenOwner(filedPat())).toBe("user-1");
+    expect(tb.rec.text()).toContain("stored access token expired/expiring — refreshing session before mint");
+    expect(tb.rec.lines).toContainEqual({
       level: "debug",
-      text: `[daemon-creds] refreshing Supabase session via ${hosted.url}/auth/v1/token?grant_type=refresh_token`,
+      text: `[daemon-creds] refreshing Supabase session via ${tb.hosted.url}/auth/v1/token?grant_type=refresh_token`,
     });
   });
 
   it("leaves a session expiring in 61 s alone", async () => {
     const s = memorySessionSource(session(NOW_S + 61));
     expect(await ensure(s.source)).toBe("minted");
-    expect(hosted.requestsTo("refresh")).toHaveLength(0);
+    expect(tb.hosted.requestsTo("refresh")).toHaveLength(0);
     expect(s.saves).toHaveLength(0);
   });
 
@@ -126,46 +91,46 @@ describe("pre-mint refresh", () => {
   ] as const)("a save answering %s is logged and the mint still uses the new token", async (saveAnswer, line) => {
     const s = memorySessionSource(session(NOW_S), { saveAnswer });
     expect(await ensure(s.source)).toBe("minted");
-    expect(rec.lines).toContainEqual({ level: "warn", text: `[daemon-creds] ensureDaemonPATForOrigin: ${line}` });
-    expect(hosted.requestsTo("mint")[0].headers.authorization).toBe(`Bearer ${s.saves[0].access_token}`);
+    expect(tb.rec.lines).toContainEqual({ level: "warn", text: `[daemon-creds] ensureDaemonPATForOrigin: ${line}` });
+    expect(tb.hosted.requestsTo("mint")[0].headers.authorization).toBe(`Bearer ${s.saves[0].access_token}`);
   });
 
   it("a failed refresh mints with the stored token, and its 401 then fails without a second refresh", async () => {
     const stored = session(NOW_S);
-    hosted.expireAccessToken(stored.access_token as string);
-    hosted.queue("refresh", 500);
+    tb.hosted.expireAccessToken(stored.access_token as string);
+    tb.hosted.queue("refresh", 500);
     expect(await ensure(memorySessionSource(stored).source)).toBe("failed");
-    expect(hosted.requestsTo("refresh")).toHaveLength(1);
-    expect(hosted.requestsTo("mint")).toHaveLength(1);
-    expect(rec.text()).toContain(
+    expect(tb.hosted.requestsTo("refresh")).toHaveLength(1);
+    expect(tb.hosted.requestsTo("mint")).toHaveLength(1);
+    expect(tb.rec.text()).toContain(
       "pre-mint session refresh failed, minting with stored token: session refresh failed: HTTP 500 — ",
     );
-    expect(rec.lines.at(-1)?.text).toMatch(/mint failed, falling back to daemon flow: CreateToken failed: HTTP 401/);
+    expect(tb.rec.lines.at(-1)?.text).toMatch(/mint failed, falling back to daemon flow: CreateToken failed: HTTP 401/);
   });
 
   it("a refresh answer that is not JSON fails without quoting the body", async () => {
-    hosted.queue("refresh", "not-json");
+    tb.hosted.queue("refresh", "not-json");
     expect(await ensure(memorySessionSource(session(NOW_S)).source)).toBe("minted");
-    const line = rec.lines.find((l) => l.text.includes("pre-mint session refresh failed"))!;
+    const line = tb.rec.lines.find((l) => l.text.includes("pre-mint session refresh failed"))!;
     expect(line.text).toMatch(/session refresh response invalid JSON: .* at position \d+$/);
-    expect(line.text).not.toContain(hosted.requestsTo("refresh")[0].responseBody.slice(0, 12));
+    expect(line.text).not.toContain(tb.hosted.requestsTo("refresh")[0].responseBody.slice(0, 12));
   });
 });
 
 describe("the refreshed session", () => {
   it("keeps the stored refresh token when the answer has none", async () => {
     const stored = session(NOW_S);
-    hosted.queue("refresh", "no-refresh-token");
+    tb.hosted.queue("refresh", "no-refresh-token");
     const s = memorySessionSource(stored);
     expect(await ensure(s.source)).toBe("minted");
     expect(s.saves[0].refresh_token).toBe(stored.refresh_token);
   });
 
   it("derives expires_at from expires_in when only that is answered", async () => {
-    hosted.queue("refresh", "expires-in-only");
+    tb.hosted.queue("refresh", "expires-in-only");
     const s = memorySessionSource(session(NOW_S));
     expect(await ensure(s.source)).toBe("minted");
-    const answered = JSON.parse(hosted.requestsTo("refresh")[0].responseBody);
+    const answered = JSON.parse(tb.hosted.requestsTo("refresh")[0].responseBody);
     expect(answered.expires_at).toBeUndefined();
     expect(s.saves[0].expires_at).toBe(NOW_S + answered.expires_in);
   });
@@ -199,9 +164,9 @@ describe("the refreshed session", () => {
     [{ session: { access_token: "a" } }, "refreshSupabaseSession: session has no refresh_token"],
   ])("refuses without sending: %j", async (over, message) => {
     await expect(
-      refreshSupabaseSession({ authUrl: hosted.url, anonKey: hosted.anonKey, session: session(NOW_S), ...over }),
+      refreshSupabaseSession({ authUrl: tb.hosted.url, anonKey: tb.hosted.anonKey, session: session(NOW_S), ...over }),
     ).rejects.toThrow(message);
-    expect(hosted.requests).toHaveLength(0);
+    expect(tb.hosted.requests).toHaveLength(0);
   });
 });
 
@@ -209,44 +174,44 @@ describe("a publishable key that no header can carry", () => {
   it("fails the refresh without a request and without quoting the key", async () => {
     // The HTTP client's own refusal of the header would quote the key.
     const err = (await refreshSupabaseSession({
-      authUrl: hosted.url,
+      authUrl: tb.hosted.url,
       anonKey: "key-secret\nline",
       session: session(NOW_S),
     }).catch((e: unknown) => e)) as Error;
     expect(err.message).toBe("refreshSupabaseSession: the publishable key cannot be sent in a header");
-    expect(hosted.requests).toHaveLength(0);
+    expect(tb.hosted.requests).toHaveLength(0);
   });
 });
 
 describe("401 from the mint", () => {
   it("refreshes once and mints again with the new access token", async () => {
     const stored = session(undefined);
-    hosted.expireAccessToken(stored.access_token as string);
+    tb.hosted.expireAccessToken(stored.access_token as string);
     const s = memorySessionSource(stored);
     expect(await ensure(s.source)).toBe("minted");
-    expect(hosted.requestsTo("mint").map((r) => r.status)).toEqual([401, 200]);
-    expect(hosted.requestsTo("refresh")).toHaveLength(1);
+    expect(tb.hosted.requestsTo("mint").map((r) => r.status)).toEqual([401, 200]);
+    expect(tb.hosted.requestsTo("refresh")).toHaveLength(1);
     expect(s.saves).toHaveLength(1);
-    expect(hosted.requestsTo("mint")[1].headers.authorization).toBe(`Bearer ${s.saves[0].access_token}`);
-    expect(rec.text()).toContain("mint got 401 — refreshing session and retrying once");
+    expect(tb.hosted.requestsTo("mint")[1].headers.authorization).toBe(`Bearer ${s.saves[0].access_token}`);
+    expect(tb.rec.text()).toContain("mint got 401 — refreshing session and retrying once");
   });
 
   it("fails when the refresh after it fails", async () => {
     const stored = session(undefined);
-    hosted.expireAccessToken(stored.access_token as string);
-    hosted.queue("refresh", 400);
+    tb.hosted.expireAccessToken(stored.access_token as string);
+    tb.hosted.queue("refresh", 400);
     expect(await ensure(memorySessionSource(stored).source)).toBe("failed");
-    expect(rec.lines.at(-1)?.text).toMatch(
+    expect(tb.rec.lines.at(-1)?.text).toMatch(
       /session refresh after 401 failed, falling back to daemon flow: session refresh failed: HTTP 400/,
     );
   });
 
   it("fails when the second mint fails", async () => {
     const stored = session(undefined);
-    hosted.queue("mint", 401, 500);
+    tb.hosted.queue("mint", 401, 500);
     expect(await ensure(memorySessionSource(stored).source)).toBe("failed");
-    expect(hosted.requestsTo("mint")).toHaveLength(2);
-    expect(rec.lines.at(-1)?.text).toMatch(
+    expect(tb.hosted.requestsTo("mint")).toHaveLength(2);
+    expect(tb.rec.lines.at(-1)?.text).toMatch(
       /mint retry after refresh failed, falling back to daemon flow: CreateToken failed: HTTP 500/,
     );
   });
@@ -257,9 +222,9 @@ describe("401 from the mint", () => {
     ["no refresh token", {}, { refresh_token: "" }],
   ])("with %s no refresh is made and the outcome is failed", async (_label, args, over) => {
     const stored: Record<string, unknown> = { ...session(NOW_S - 100), ...over };
-    hosted.expireAccessToken(stored.access_token as string);
+    tb.hosted.expireAccessToken(stored.access_token as string);
     expect(await ensure(memorySessionSource(stored).source, args)).toBe("failed");
-    expect(hosted.requestsTo("refresh")).toHaveLength(0);
-    expect(hosted.requestsTo("mint")).toHaveLength(1);
+    expect(tb.hosted.requestsTo("refresh")).toHaveLength(0);
+    expect(tb.hosted.requestsTo("mint")).toHaveLength(1);
   });
 });
