@@ -1,7 +1,7 @@
 /**
- * The app's entry in-process on the Node shell with the Chromium back-end, as a packaged build: the stand-in UI
- * bundle served from the resources folder by the app scheme, the compiled bridge in the main window, and the
- * stand-in daemon placed in the resources folder and run by the daemon supervisor. The stand-in UI must show the
+ * The app's entry in-process on the Node shell with the Chromium back-end, as a packaged build: the app's window
+ * hosting shows the stand-in UI bundle from the resources folder through the app scheme with the compiled bridge,
+ * and the daemon supervisor runs the stand-in daemon placed in the resources folder. The stand-in UI must show the
  * daemon's port; a screenshot of it is kept in `test-artifacts/`.
  */
 import { execFileSync } from "node:child_process";
@@ -13,12 +13,8 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { createMemoryLogger } from "../../src/core/logger.ts";
 import { runMain, type MainHandle } from "../../src/core/main.ts";
 import type { MainProcessHooks } from "../../src/core/quit-handlers.ts";
-import type { CoreContext, OpenedLog, WindowServices } from "../../src/core/seams.ts";
-import type { AppWindow } from "../../src/platform/index.ts";
-import { APP_INDEX_URL, registerAppProtocol, registerSchemePrivileges } from "../../src/windows/app-protocol.ts";
+import type { OpenedLog } from "../../src/core/seams.ts";
 import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
-import { DESKTOP_VERSION_ARG } from "../../src/windows/page-bridge/versions.ts";
-import { configScript, resolveRendererConfig } from "../../src/windows/runtime-config.ts";
 import {
   chromiumShell,
   describeWithChromium,
@@ -27,6 +23,7 @@ import {
   type ChromiumShell,
 } from "../helpers/chromium.ts";
 import { createDaemonModule } from "../../src/daemon/backend-manager/index.ts";
+import { builtModules } from "../../src/core/main-wiring.ts";
 import { STANDIN_MARKER, placePackaged } from "../../../stand-ins/daemon/place.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -47,49 +44,6 @@ const noHooks: MainProcessHooks = {
   onUnhandledRejection: () => () => {},
 };
 
-/**
- * Window hosting as far as this test needs it, from the app's own pieces: the scheme declaration and handler, the
- * configuration document, and a surfacer that makes the one main window with the compiled bridge.
- */
-function windowServices(ctx: CoreContext, preload: string): Partial<WindowServices> {
-  let creating: Promise<AppWindow> | null = null;
-  const createWindow = (): Promise<AppWindow> => {
-    creating ??= (async () => {
-      const window = ctx.shell.windows.create({
-        width: 1200,
-        height: 800,
-        webPreferences: {
-          preload,
-          contextIsolation: true,
-          sandbox: true,
-          additionalArguments: [`${DESKTOP_VERSION_ARG}${ctx.shell.app.getVersion()}`],
-        },
-      });
-      ctx.state.mainWindow = window;
-      await window.loadURL(APP_INDEX_URL);
-      return window;
-    })();
-    return creating;
-  };
-  return {
-    registerSchemePrivileges: (protocol) => registerSchemePrivileges(protocol),
-    registerAppProtocol: (protocol, webRoot, log, options) =>
-      registerAppProtocol(protocol, webRoot, log, { configScript: options.configScript }),
-    resolveRendererConfig: (input) => resolveRendererConfig(input),
-    configScript: (document) => configScript(document as Record<string, string>),
-    createWindow,
-    createWindowSurfacer: () => ({
-      surface: () => createWindow(),
-      surfaceIfNothingOnScreen: () => createWindow(),
-      surfaceAndSend: async (channel, payload) => {
-        const window = await createWindow();
-        window.page.send(channel, payload);
-        return window;
-      },
-    }),
-  };
-}
-
 describeWithChromium("the app's entry on the Chromium back-end", () => {
   let tmp: string;
   let run: ChromiumShell;
@@ -100,7 +54,8 @@ describeWithChromium("the app's entry on the Chromium back-end", () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), "app-entry-browser-"));
     const resources = path.join(tmp, "resources");
     fs.cpSync(STAND_IN_WEB, path.join(resources, "web"), { recursive: true });
-    const preload = await writePageBridge(path.join(tmp, "page-bridge.js"));
+    // A packaged build's bridge lies in its resources folder.
+    await writePageBridge(path.join(resources, "page-bridge.js"));
     placePackaged(resources, { targets: [[process.platform, process.arch]] });
     run = chromiumShell({
       isPackaged: true,
@@ -122,7 +77,7 @@ describeWithChromium("the app's entry on the Chromium back-end", () => {
       env: {},
       openLog: () => openedLog,
       modules: {
-        windows: (ctx) => windowServices(ctx, preload),
+        windows: builtModules().windows,
         daemon: createDaemonModule(),
       },
     });
