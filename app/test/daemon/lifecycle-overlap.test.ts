@@ -84,6 +84,33 @@ describe("overlapping starts", () => {
     expect(launch.pid).toBe(manager.childPid);
   });
 
+  it("a stop that ends the earlier daemon while a later start is before its spawn leaves that start its port", async () => {
+    rig = makeRig({ env: { STANDIN_SCENARIO: "hang" } });
+    let user = "alice";
+    let releaseBob: () => void = () => undefined;
+    const manager = rig.make({
+      authStorage: { loadStoredAuth: () => session(user) },
+      ensure: () =>
+        user === "bob"
+          ? new Promise((resolve) => (releaseBob = () => resolve("no-session")))
+          : Promise.resolve("no-session"),
+    });
+    const first = manager.start();
+    await rig.waitFor(() => manager.childPid !== null, "alice's daemon");
+    user = "bob";
+    rig.env.STANDIN_SCENARIO = "";
+    const second = manager.start();
+    await rig.waitFor(() => rig.linesStarting("[BackendManager] Spawning daemon:").length === 2, "bob's ensure");
+    // The stop's completion clears the port of the daemon it ended, before bob's daemon is spawned.
+    await manager.stop();
+    releaseBob();
+    const [a, b] = await Promise.all([first, second]);
+    expect(b).toEqual(expect.any(Number));
+    expect(a).toBe(b);
+    expect(manager.getPort()).toBe(b);
+    expect(manager.getStatus()).toMatchObject({ isRunning: true, daemonPort: b });
+  });
+
   it("a crash restart during a start's wait answers that start, and nobody kills the new daemon", async () => {
     rig = makeRig({ env: { STANDIN_SCENARIO: "hang,crash-after:150:3" } });
     const manager = rig.make({ timings: { startupTimeout: 3000, restartDelay: 30 } });

@@ -609,14 +609,16 @@ export class BackendManager implements ForeignInstanceMemory {
   private async runStart(run: StartRun, calledAt: number): Promise<number> {
     let delegated: Promise<number> | null = null;
     try {
+      let port: number;
       const portSetting = this.env.TOOLS_DAEMON_PORT;
       if (typeof portSetting === "string" && portSetting !== "") {
-        const port = parseDaemonPortSetting(portSetting);
-        if (port === null) throw invalidPortError(portSetting);
+        const setting = parseDaemonPortSetting(portSetting);
+        if (setting === null) throw invalidPortError(portSetting);
+        port = setting;
         this.daemonPort = port;
         this.log.info(`[BackendManager] Using TOOLS_DAEMON_PORT from environment: ${port}`);
       } else {
-        const port = await this.freePort(DAEMON_PORT_SEARCH_START, DAEMON_PORT_SEARCH_END);
+        port = await this.freePort(DAEMON_PORT_SEARCH_START, DAEMON_PORT_SEARCH_END);
         this.daemonPort = port;
         this.log.info(`[BackendManager] ✓ Daemon port found: ${port}`);
       }
@@ -642,6 +644,8 @@ export class BackendManager implements ForeignInstanceMemory {
       }
       if (delegated) return await delegated;
 
+      // A stop that ended an earlier daemon while this start waited cleared the field; this daemon gets this port.
+      this.daemonPort = port;
       const child = this.spawnChild(launch.command, launch.args, env, launch.dataDir, launch.slug);
       run.child = child;
 
@@ -664,7 +668,7 @@ export class BackendManager implements ForeignInstanceMemory {
       }
       this.isRunning = true;
       this.log.info(`[BackendManager] ✓✓✓ Total daemon startup: ${Date.now() - calledAt}ms`);
-      return this.daemonPort as number;
+      return port;
     } catch (error) {
       // A start that handed its answer to a later one reports that one's failure without cleaning up after it.
       if (delegated) throw error;
