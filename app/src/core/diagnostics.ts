@@ -58,14 +58,16 @@ export function formatDiagnosticsReport(info: DiagnosticsInfo): string {
 }
 
 /**
- * A page address without its query and fragment: a sign-in code or a token can stand there, and the report is
- * pasted into problem reports and written to the log.
+ * A page address without its query, fragment and user information: a sign-in code, a token or a password can
+ * stand there, and the report is pasted into problem reports and written to the log.
  */
-export function addressWithoutQuery(url: string): string {
+export function addressForReport(url: string): string {
   try {
     const parsed = new URL(url);
     parsed.search = "";
     parsed.hash = "";
+    parsed.username = "";
+    parsed.password = "";
     return parsed.toString();
   } catch {
     const cut = url.search(/[?#]/);
@@ -97,7 +99,7 @@ export interface DiagnosticsSources {
 export async function gatherDiagnosticsInfo(sources: DiagnosticsSources): Promise<DiagnosticsInfo> {
   let rendererUrl = "";
   try {
-    rendererUrl = addressWithoutQuery(sources.focusedUrl() ?? "");
+    rendererUrl = addressForReport(sources.focusedUrl() ?? "");
   } catch {}
   const info: DiagnosticsInfo = {
     version: sources.version,

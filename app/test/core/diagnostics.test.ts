@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import {
   DEVTOOLS_ENV_VAR,
-  addressWithoutQuery,
+  addressForReport,
   copyDiagnostics,
   formatDiagnosticsReport,
   gatherDiagnosticsInfo,
@@ -124,8 +124,9 @@ describe("diagnostics report", () => {
     ["app://bundle/", "app://bundle/"],
     ["not a url?code=1", "not a url"],
     ["weird#frag", "weird"],
-  ])("addressWithoutQuery(%s) is %s", (url, expected) => {
-    expect(addressWithoutQuery(url)).toBe(expected);
+    ["https://ada:hunter2@docs.brivane.test/page?q=1", "https://docs.brivane.test/page"],
+  ])("addressForReport(%s) is %s", (url, expected) => {
+    expect(addressForReport(url)).toBe(expected);
   });
 });
 
