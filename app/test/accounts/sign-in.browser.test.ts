@@ -237,6 +237,7 @@ describeWithChromium("the road of one sign-in", () => {
         async () => (await js(window, "document.getElementById('root')?.dataset.mounted")) === "true",
         "the reload",
       );
+      await js(window, RECORDER);
       await until(
         async () => (await js(window, "document.getElementById('daemon-port').textContent")) === String(port),
         "the port after the reload",
@@ -245,5 +246,27 @@ describeWithChromium("the road of one sign-in", () => {
       expect(run.test.errorBoxes.filter((box) => box.title === "Backend Connection Error")).toEqual([]);
       expect(texts().join("\n")).not.toMatch(/SECRET|refresh_token|brvp_[0-9A-Za-z]{32}/);
     });
+
+    it("quick changes of user restart one after another and the last user wins", async () => {
+      const completed = () => texts().filter((t) => t.startsWith("[Auth] Backend restart complete")).length;
+      const before = completed();
+      for (const window of windows) await js(window, "window.__heard.length = 0");
+      const c = hosted.createSession({ id: "user-c", email: "c@example.test" });
+      const d = hosted.createSession({ id: "user-d", email: "d@example.test" });
+      const answers = await js(
+        windows[0],
+        `(async () => [await window.desktopAPI.authSave(${JSON.stringify(c)}), await window.desktopAPI.authSave(${JSON.stringify(d)})])()`,
+      );
+      expect(answers).toEqual([{ success: true }, { success: true }]);
+      await until(() => completed() === before + 2, "both restarts", 30_000);
+      expect(daemonPids(tmp)).toHaveLength(1);
+      expect(launchArgs()).toEqual(expect.arrayContaining(["--account", "user-d"]));
+      const port = manager().getPort();
+      for (const window of windows) {
+        await until(async () => (await heard(window)).includes("connected:connected"), "the connection");
+        expect(await js(window, "document.getElementById('daemon-port').textContent")).toBe(String(port));
+      }
+      expect(await js(windows[1], "window.desktopAPI.isDaemonConnected()")).toBe(true);
+    }, 45_000);
   });
 });
