@@ -167,6 +167,25 @@ describe("the daemon start at ready", () => {
     expect((saved.at(-1) as { x: number }).x).toBe(60);
   });
 
+  it("a window state that cannot be restored is warned about and start-up completes", async () => {
+    frame = startFrame({
+      supervisor: (trace) => standInSupervisor(trace),
+      modules: () => ({
+        windows: () => ({
+          getWindowState: () => ({ x: 5, y: 6, width: 700, height: 500, isMaximized: true, isFullScreen: false }),
+          applyStateToWindow: () => {
+            throw new Error("display gone");
+          },
+        }),
+      }),
+    });
+    await frame.ready();
+    const warned = frame.lines.filter((line) => line.text.startsWith("[Window] Failed to restore window state:"));
+    expect(warned).toEqual([{ level: "warn", text: "[Window] Failed to restore window state: display gone" }]);
+    expect(frame.texts().some((text) => text.startsWith("[App] Startup complete in "))).toBe(true);
+    expect(frame.trace).toContain("updates.startPeriodicUpdateChecks");
+  });
+
   it("a step that throws ends the sequence there, after app activation, and is logged as an unhandled rejection", async () => {
     frame = startFrame({
       modules: () => ({
