@@ -82,6 +82,8 @@ describe("the app as npm start runs it", () => {
         app.child.kill(signal);
         expect(await app.exited).toEqual({ code: 0, signal: null });
         expect(app.output).toContain(`Received ${signal}`);
+        // The stand-in daemon ran under the supervisor and was stopped by the shutdown, not left behind.
+        expect(app.output).toContain("[Shutdown] Backend stopped successfully");
         // A packaged build logs into the shell's logs folder under the temporary home.
         expect(fs.readFileSync(app.logFile, "utf8")).toContain("[App] Ready event fired");
         expect(alive(app.child.pid!)).toBe(false);
