@@ -222,6 +222,29 @@ describeWithChromium("page events of the Chromium back-end", () => {
     win.destroy();
   });
 
+  it("reports the keys the page receives as input events", async () => {
+    const { win, page } = await open();
+    const keys: string[] = [];
+    win.page.on("before-input-event", (_event, input) =>
+      keys.push(`${input.type} ${input.key} ${input.control ? "ctrl" : ""}`.trim()),
+    );
+    await page.click("#notes");
+    await page.keyboard.press("Control+r");
+    await page.keyboard.press("F5");
+    // A key the page makes up itself is no input.
+    await win.page.executeJavaScript("dispatchEvent(new KeyboardEvent('keydown', { key: 'x' })); 0");
+    await until(() => keys.length === 6, "six key events");
+    expect(keys).toEqual([
+      "keyDown Control ctrl",
+      "keyDown r ctrl",
+      "keyUp r ctrl",
+      "keyUp Control",
+      "keyDown F5",
+      "keyUp F5",
+    ]);
+    win.destroy();
+  });
+
   it("reports a crashed renderer as render-process-gone on the page and the app", async () => {
     const { win, page } = await open();
     const gone: string[] = [];

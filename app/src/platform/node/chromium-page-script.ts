@@ -16,6 +16,7 @@ export const PAGE_BINDINGS = {
   openWindow: "__brivaneShellOpenWindow__",
   navigate: "__brivaneShellNavigate__",
   contextMenu: "__brivaneShellContextMenu__",
+  input: "__brivaneShellInput__",
   deliver: "__brivaneShellDeliver__",
   find: "__brivaneShellFind__",
 } as const;
@@ -136,6 +137,25 @@ export function pageScript(config: PageScriptConfig): string {
   };
   scope.addEventListener("click", onLinkClick);
   scope.addEventListener("auxclick", onLinkClick);
+
+  // ---- key input: reported as it happens; the report cannot hold the key back from the page ----
+  const onKey = (event) => {
+    if (!event.isTrusted) return;
+    const input = {
+      type: event.type === "keydown" ? "keyDown" : "keyUp",
+      key: event.key,
+      code: event.code,
+      control: event.ctrlKey,
+      meta: event.metaKey,
+      alt: event.altKey,
+      shift: event.shiftKey,
+    };
+    Promise.resolve()
+      .then(() => binding(names.input)(input))
+      .catch(() => {});
+  };
+  scope.addEventListener("keydown", onKey, true);
+  scope.addEventListener("keyup", onKey, true);
 
   // ---- context menus: the main process builds them; a page that handles the event itself gets none ----
   const editableOf = (node) => {

@@ -156,6 +156,7 @@ export class ChromiumPage implements BackendPage {
     await page.exposeBinding(PAGE_BINDINGS.openWindow, (_source, request) => this.#openWindow(request));
     await page.exposeBinding(PAGE_BINDINGS.navigate, (_source, url) => this.#externalNavigation(url));
     await page.exposeBinding(PAGE_BINDINGS.contextMenu, (_source, params) => this.#contextMenu(params));
+    await page.exposeBinding(PAGE_BINDINGS.input, (_source, input) => this.#keyInput(input));
     await page.addInitScript({ content: await this.#session.pageScript(this.preferences) });
     await page.route("**/*", (route, request) => this.#route(route, request));
     page.on("framenavigated", (frame) => this.#frameNavigated(page, frame));
@@ -246,6 +247,24 @@ export class ChromiumPage implements BackendPage {
       url: this.#session.aliases.toApp(url),
       frameName: typeof record.frameName === "string" ? record.frameName : "",
       disposition: typeof record.disposition === "string" ? record.disposition : "new-window",
+    });
+  }
+
+  /**
+   * A key the page received. The listeners hear of it, but it has already reached the page: a listener's
+   * preventDefault cannot hold it back here (nothing lets a key wait for the main process's answer).
+   */
+  #keyInput(input: unknown): void {
+    const record = (typeof input === "object" && input !== null ? input : {}) as Record<string, unknown>;
+    const text = (value: unknown) => (typeof value === "string" ? value : "");
+    this.host.beforeInput({
+      type: record.type === "keyUp" ? "keyUp" : "keyDown",
+      key: text(record.key),
+      code: text(record.code),
+      control: record.control === true,
+      meta: record.meta === true,
+      alt: record.alt === true,
+      shift: record.shift === true,
     });
   }
 
