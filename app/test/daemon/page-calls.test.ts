@@ -150,6 +150,24 @@ describe("the registry id's sender check", () => {
     );
     expect(calls.getLocalDaemonId({ sender, senderFrame: frame } as IpcEvent)).toBe(answer);
   });
+
+  it.each([
+    ["http://127.0.0.1:5173/index.html", "id-1"],
+    ["http://localhost:5173/", null],
+    ["http://127.0.0.1:5174/", null],
+    ["https://127.0.0.1:5173/", null],
+    ["app://bundle/", null],
+  ])("in development, a main frame at %s gets %s", (url, answer) => {
+    const { logger } = createMemoryLogger();
+    const calls = createDaemonPageCalls({
+      getManager: () => ({ getLocalDaemonId: () => "id-1" }) as DaemonCallTarget,
+      windows: { getAll: () => [], fromPage: (p: Page) => (p === page ? window : null) } as WindowsApi,
+      dialog: { showErrorBox: () => undefined },
+      log: logger,
+      appOrigin: () => "http://127.0.0.1:5173",
+    });
+    expect(calls.getLocalDaemonId({ sender: page, senderFrame: { url, isMainFrame: true } } as IpcEvent)).toBe(answer);
+  });
 });
 
 describe("the daemon calls on the Node shell", () => {
@@ -196,6 +214,30 @@ describe("the daemon calls on the Node shell", () => {
       const sent = run.test.sent(page).filter((m) => m.channel === PAGE_EVENTS.backendPort);
       expect(sent.at(-1)?.args).toEqual([restarted.port]);
     }
+  });
+
+  it("answer their fallbacks through the hub before the ready sequence made the supervisor", async () => {
+    // The ready sequence ends at its menu step, before the supervisor is made: the shell is ready, windows exist.
+    app = startApp({
+      modules: {
+        desktop: () => ({
+          createApplicationMenu: () => {
+            throw new Error("held before the supervisor");
+          },
+        }),
+      },
+    });
+    app.test.fireReady();
+    await app.handle.readySequence();
+    const win = app.shell.windows.create({ show: true });
+    const invoke = (channel: string) =>
+      app!.test.invoke(win.page, channel, [], { frameUrl: "app://bundle/", isMainFrame: true });
+    expect(await invoke("getBackendPort")).toBeNull();
+    expect(await invoke("getBackendStatus")).toEqual({ isRunning: false });
+    expect(await invoke("restartBackend")).toEqual({ success: false, error: "Backend manager not initialized" });
+    expect(await invoke("isDaemonConnected")).toBe(false);
+    expect(await invoke("getLocalDaemonId")).toBeNull();
+    expect(app.handle.state.backendManager).toBeNull();
   });
 
   it("restart while signed out answers success with the port", async () => {
