@@ -14,6 +14,24 @@ describe("channel table", () => {
     ]);
   });
 
+  it("checks the sender only on the Pelko sign-in calls, the daemon identity call and the find bar", () => {
+    const checked = HUB_CHANNELS.filter((c) => c.sender !== "any").map((c) => [c.name, c.sender]);
+    expect(Object.fromEntries(checked)).toEqual({
+      getLocalDaemonId: "own-main-frame",
+      "findInPage.open": "find-bar",
+      "findBarAPI.ready": "find-bar",
+      "findBarAPI.find": "find-bar",
+      "findBarAPI.close": "find-bar",
+      "pelkoAuth.signIn": "app-origin",
+      "pelkoAuth.signOut": "app-origin",
+      "pelkoAuth.sessionChanged": "app-origin",
+      "pelkoAuth.terminal.open": "app-origin",
+      "pelkoAuth.terminal.send": "app-origin",
+      "pelkoAuth.terminal.close": "app-origin",
+    });
+    expect(WINDOW_MANAGER_CHANNELS.every((c) => c.sender === "any")).toBe(true);
+  });
+
   it("has one row per name and gives each owner its count of handlers", () => {
     const names = [...HUB_CHANNELS, ...WINDOW_MANAGER_CHANNELS].map((c) => c.name);
     expect(new Set(names).size).toBe(names.length);

@@ -54,6 +54,15 @@ describe("hub registrations", () => {
     expect(await invoke(page, "isDaemonConnected")).toBe(false);
   });
 
+  it("serves any page with the bridge on the unchecked rows, a development secondary window included", async () => {
+    frame = startFrame({ isPackaged: false });
+    const page = await openPage(frame);
+    const { invoke } = frame.node.test;
+    for (const frameUrl of ["http://localhost:5173/worktree", "https://elsewhere.test/", "app://bundle/"]) {
+      expect(await invoke(page, "getVersion", [], { frameUrl })).toBe("1.47.0");
+    }
+  });
+
   it("answers the supervisor's status once it exists", async () => {
     frame = startFrame({ supervisor: (trace) => standInSupervisor(trace, { status: { apiUrl: "http://a" } }) });
     await frame.ready();
