@@ -161,7 +161,7 @@ describe("the registry id's sender check", () => {
     const { logger } = createMemoryLogger();
     const calls = createDaemonPageCalls({
       getManager: () => ({ getLocalDaemonId: () => "id-1" }) as DaemonCallTarget,
-      windows: { getAll: () => [], fromPage: (p: Page) => (p === page ? window : null) } as WindowsApi,
+      windows: { getAll: () => [], fromPage: (p: Page) => (p === page ? window : null) } as unknown as WindowsApi,
       dialog: { showErrorBox: () => undefined },
       log: logger,
       appOrigin: () => "http://127.0.0.1:5173",
