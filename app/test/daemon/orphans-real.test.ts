@@ -83,8 +83,8 @@ describe.runIf(process.platform === "linux")("a real orphan on Linux", () => {
 
     await manager.cleanupOrphanedProcesses();
 
-    await waitGone(orphan);
-    expect(isAlive(orphan)).toBe(false);
+    // Only the sweep may end it: a wait that killed it at its limit would hide a sweep that sent nothing.
+    await rig.waitFor(() => !isAlive(orphan), "the orphan to end on the terminate signal", 10_000);
     expect(fs.existsSync(stateFile)).toBe(false);
     expect(isAlive(spared)).toBe(true);
     expect(
