@@ -104,6 +104,22 @@ export function worktreeTitleName(worktree: WorktreeData): string {
   return `${worktree.name} (${worktree.branch})`;
 }
 
+export const INVALID_WORKTREE = "Invalid worktree data";
+
+/** A page's worktree record, or a clear error: an id is needed to map the window to it. */
+function readWorktree(value: unknown, requireId: boolean): WorktreeData {
+  if (value === null || typeof value !== "object") throw new Error(INVALID_WORKTREE);
+  const record = value as Partial<Record<keyof WorktreeData, unknown>>;
+  const text = (field: unknown) => (typeof field === "string" ? field : "");
+  if (requireId && text(record.id) === "") throw new Error(INVALID_WORKTREE);
+  return {
+    id: text(record.id),
+    project_id: text(record.project_id),
+    name: text(record.name),
+    branch: text(record.branch),
+  };
+}
+
 export class WindowManager {
   readonly windows = new Map<number, WindowMetadata>();
   readonly worktreeWindows = new Map<string, number>();
@@ -322,8 +338,8 @@ export class WindowManager {
     const record = this.windows.get(window.id);
     if (!record || record.window !== window) return { success: true };
     const oldWorktreeId = record.worktreeId;
-    record.worktreeId = textOrNull(worktree?.id);
-    record.projectId = textOrNull(worktree?.project_id);
+    record.worktreeId = worktree.id === "" ? null : worktree.id;
+    record.projectId = worktree.project_id === "" ? null : worktree.project_id;
     record.projectName = worktreeTitleName(worktree);
     if (live(window)) window.setTitle(`${record.projectName} - ${APP_NAME}`);
     // Only a mapping that points at this window is this window's to drop.
@@ -358,16 +374,18 @@ export class WindowManager {
 
   setupIpcHandlers(): void {
     const { ipc } = this.#deps;
-    ipc.handle("openWorktreeWindow", async (_event, worktree: WorktreeData) => {
+    ipc.handle("openWorktreeWindow", async (_event, worktree: unknown) => {
       try {
-        const window = await this.openWorktreeWindow(worktree);
+        const window = await this.openWorktreeWindow(readWorktree(worktree, true));
         return { success: true, windowId: window.id };
       } catch (error) {
         this.#log.error("[WindowManager] Failed to create worktree window:", error);
         return { success: false, error: messageOf(error) };
       }
     });
-    ipc.handle("switchWorktree", (event, worktree: WorktreeData) => this.#switchWorktree(event, worktree));
+    ipc.handle("switchWorktree", (event, worktree: unknown) =>
+      this.#switchWorktree(event, readWorktree(worktree, false)),
+    );
     ipc.handle("setWindowProject", (event, project: ProjectData) => this.#setWindowProject(event, project));
     ipc.handle("getAllWindows", (): WindowListEntry[] =>
       this.getAllWindows().map((record) => ({

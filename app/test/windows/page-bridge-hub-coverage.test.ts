@@ -2,16 +2,17 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { WINDOW_MANAGER_CHANNELS } from "../../src/core/channels.ts";
 import { bindHubChannels } from "../../src/core/hub/index.ts";
 import { createNodeShell } from "../../src/platform/node/index.ts";
 import type { PageBridgeHost } from "../../src/platform/page-host.ts";
 import { installPageBridge } from "../../src/windows/page-bridge/bridge.ts";
 import { BRIDGE_MEMBERS } from "../../src/windows/page-bridge/members.ts";
+import { createWindowConfig } from "../../src/windows/window-config.ts";
+import { WindowManager } from "../../src/windows/window-manager.ts";
 import { createFakePage } from "./bridge-fixture.ts";
 
 // The bridge against the hub's real bindings on the Node shell: each request and one-way member reaches the one
-// handler bound for it, and only the window manager's calls are still unbound.
+// handler bound for it, the window manager's six included once the manager is made.
 
 let tmp: string | undefined;
 afterEach(() => {
@@ -25,6 +26,8 @@ async function bridgeOverHub() {
     platform: "linux",
     isPackaged: true,
     autoReady: false,
+    // The window manager's createNewWindow opens a real window here; its page loads by itself.
+    autoFinishLoads: true,
     homeDir: tmp,
     keyringDir: path.join(tmp, "keys"),
     exit: () => {},
@@ -32,6 +35,24 @@ async function bridgeOverHub() {
   });
   bindHubChannels({ ipc: shell.ipc, updater: shell.updater, handlers: {}, listeners: {} });
   test.fireReady();
+  new WindowManager({
+    windows: shell.windows,
+    ipc: shell.ipc,
+    log: { error() {}, warn() {}, info() {}, debug() {} },
+    clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as never) },
+    platform: "linux",
+    isPackaged: true,
+    env: {},
+    cwd: () => tmp!,
+    config: createWindowConfig({
+      isPackaged: () => true,
+      platform: () => "linux",
+      version: () => "1.0.0",
+      resourcesPath: () => tmp!,
+      appPath: () => tmp!,
+    }),
+    attachNavigationPolicy: () => {},
+  });
   const window = shell.windows.create({ show: false });
   const host: PageBridgeHost = {
     invoke: (channel, ...args) => test.invoke(window.page, channel, args, { frameUrl: "app://bundle/" }),
@@ -57,9 +78,8 @@ const at = (api: Record<string, any>, dotted: string): ((...args: unknown[]) => 
   dotted.split(".").reduce<any>((node, part) => node?.[part], api);
 
 describe("the bridge over the hub's bindings", () => {
-  it("reaches one bound handler with every request, and leaves the window manager's six pending", async () => {
-    const { api, test, end } = await bridgeOverHub();
-    const pending = new Set(WINDOW_MANAGER_CHANNELS.map((row) => row.name));
+  it("reaches one bound handler with every request, the window manager's included", async () => {
+    const { api, end } = await bridgeOverHub();
     const unbound: string[] = [];
     for (const member of BRIDGE_MEMBERS.filter((m) => m.kind === "call" || m.kind === "rejecting")) {
       try {
@@ -69,8 +89,7 @@ describe("the bridge over the hub's bindings", () => {
         if (/No handler registered/.test(String(error))) unbound.push(member.path);
       }
     }
-    expect(unbound).toEqual([...pending]);
-    for (const name of test.handledChannels()) expect(pending.has(name)).toBe(false);
+    expect(unbound).toEqual([]);
     end();
   });
 
