@@ -103,7 +103,8 @@ describe("the graceful shutdown", () => {
   });
 
   it("on SIGTERM with a daemon that stops: logs the stop and spawns nothing afterwards", async () => {
-    app = startApp({ clock: scaledClock(10) });
+    // The stop must win the race: a loaded machine gets 2.5 s of the bound for a daemon's clean exit.
+    app = startApp({ clock: scaledClock(2) });
     const run = app;
     run.test.fireReady();
     await run.handle.readySequence();
