@@ -8,6 +8,8 @@ import type { AccountServices, CoreContext } from "../core/seams.ts";
 import { AuthStorage, type AuthStorageFileOps } from "./auth-storage.ts";
 import { createAuthRestart, type AuthRestart, type RestartableSupervisor } from "./backend-auth.ts";
 import { createSessionCalls } from "./session-calls.ts";
+import type { IpcEvent } from "../platform/ipc.ts";
+import { originOf } from "../core/hub/index.ts";
 
 export interface AccountsModuleOptions {
   fileOps?: AuthStorageFileOps;
@@ -43,7 +45,7 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): (ctx:
       restart: authRestart,
       getManager,
       logger: ctx.log,
-      isAppSender: (event) => ctx.isAppSender(event),
+      isAppSender: (event) => ctx.isAppSender(event) || isDevelopmentWindowSender(ctx, event),
     });
     return {
       authStorage,
@@ -55,4 +57,16 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): (ctx:
       },
     };
   };
+}
+
+/**
+ * Development secondary windows load the UI server as `http://localhost:<port>`, which the app-origin check refuses
+ * (its host must read 127.0.0.1); they sign in like the main window, so the session calls take that origin too,
+ * in development builds only.
+ */
+function isDevelopmentWindowSender(ctx: CoreContext, event: IpcEvent): boolean {
+  if (ctx.isPackaged) return false;
+  const frame = event.senderFrame;
+  if (!frame) return false;
+  return originOf(frame.url) === `http://localhost:${ctx.state.DEV_PORT}`;
 }

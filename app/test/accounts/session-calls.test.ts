@@ -24,6 +24,7 @@ afterEach(() => {
 
 interface Setup {
   env?: Record<string, string>;
+  isPackaged?: boolean;
   stop?: () => Promise<void>;
   start?: () => Promise<number>;
   ready?: boolean;
@@ -33,6 +34,7 @@ async function setup(options: Setup = {}) {
   let port = 9600;
   const f = startFrame({
     env: options.env ?? {},
+    isPackaged: options.isPackaged ?? true,
     supervisor: (trace) =>
       Object.assign(
         standInSupervisor(trace, {
@@ -260,6 +262,20 @@ describe("the sender", () => {
       expect(await s.call("authLoad")).toEqual({ success: true, session: session("user-a") });
       expect(s.f.texts()).toContain(`[IPC] Refused ${channel} from a frame outside the app`);
       expect(s.f.texts().join("\n")).not.toContain("elsewhere");
+    },
+  );
+
+  it.each([
+    { isPackaged: false, frameUrl: "http://localhost:5173/", answered: true },
+    { isPackaged: false, frameUrl: "http://127.0.0.1:5173/", answered: true },
+    { isPackaged: false, frameUrl: "http://localhost:5174/", answered: false },
+    { isPackaged: true, frameUrl: "http://localhost:5173/", answered: false },
+  ])(
+    "a development secondary window at its localhost address is answered only in a development build: %o",
+    async ({ isPackaged, frameUrl, answered }) => {
+      const s = await setup({ isPackaged });
+      const answer = await s.call("authLoad", [], frameUrl);
+      expect((answer as { success: boolean }).success).toBe(answered);
     },
   );
 });
