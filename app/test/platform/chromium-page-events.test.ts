@@ -7,6 +7,7 @@ const LINKS = `<!doctype html><body>
 <a id="away" href="/second.html">away</a>
 <a id="blank" target="_blank" href="/popup.html">blank</a>
 <a id="mail" href="mailto:team@example.invalid?subject=hi">mail</a>
+<a id="app-link" href="app://bundle/second.html">app link</a>
 <button id="opener" onclick="window.opened = window.open('/popup.html', 'named', 'width=300')">open</button>
 <textarea id="notes">hello world</textarea>
 <div id="own" oncontextmenu="event.preventDefault()">own menu</div>
@@ -90,6 +91,17 @@ describeWithChromium("page events of the Chromium back-end", () => {
     await second;
     expect(win.page.getURL()).toBe("app://bundle/second.html");
     expect(await win.page.executeJavaScript("document.body.textContent")).toBe("second");
+    win.destroy();
+  });
+
+  it("follows a link written with the app scheme after one navigation check", async () => {
+    const { win, page } = await open();
+    const asked: string[] = [];
+    win.page.on("will-navigate", (_event, url) => asked.push(url));
+    await page.click("#app-link");
+    await until(() => win.page.getURL() === "app://bundle/second.html", "the app-scheme link's page");
+    expect(asked).toEqual(["app://bundle/second.html"]);
+    expect(run.backend.externalOpens()).toEqual([]);
     win.destroy();
   });
 

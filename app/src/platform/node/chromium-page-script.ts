@@ -130,8 +130,9 @@ export function pageScript(config: PageScriptConfig): string {
     const url = link.href;
     Promise.resolve()
       .then(() => binding(names.navigate)(url))
-      .then((allowed) => {
-        if (allowed === true) scope.location.href = url;
+      .then((next) => {
+        // The address to go to (an app address comes back as the one Chromium can load), or nothing: stopped.
+        if (typeof next === "string") scope.location.href = next;
       })
       .catch(() => {});
   };

@@ -124,6 +124,8 @@ export class ChromiumPage implements BackendPage {
    * still reach the routes, and is neither the page's own navigation nor the current one.
    */
   #ownRequests = new Map<string, number>();
+  /** Page navigations that passed their check before Chromium made their request (app-scheme links). */
+  #checked = new Map<string, number>();
   #warned = new Set<string>();
 
   constructor(host: PageHost, preferences: PagePreferences, session: ChromiumPageSession) {
@@ -297,9 +299,18 @@ export class ChromiumPage implements BackendPage {
     });
   }
 
-  #externalNavigation(url: unknown): boolean {
-    if (typeof url !== "string") return false;
-    return this.host.willNavigate(url);
+  /**
+   * A clicked link on a scheme Chromium does not load itself: the navigation check runs here, once. An app address
+   * goes on to its alias, whose request is then known as already checked.
+   */
+  #externalNavigation(url: unknown): string | null {
+    if (typeof url !== "string") return null;
+    const appUrl = this.#session.aliases.toApp(url);
+    if (!this.host.willNavigate(appUrl)) return null;
+    const engineUrl = normalized(this.#session.aliases.toEngine(appUrl));
+    if (engineUrl !== appUrl)
+      this.#checked.set(withoutHash(engineUrl), (this.#checked.get(withoutHash(engineUrl)) ?? 0) + 1);
+    return engineUrl;
   }
 
   // ---- navigations ----
@@ -472,7 +483,11 @@ export class ChromiumPage implements BackendPage {
       return current && withoutHash(nav.engineUrl!) === engineUrl ? "go" : "replaced";
     }
     const url = this.#session.aliases.toApp(engineUrl);
-    if (!this.host.willNavigate(url)) {
+    const checked = this.#checked.get(engineUrl) ?? 0;
+    if (checked > 0) {
+      if (checked === 1) this.#checked.delete(engineUrl);
+      else this.#checked.set(engineUrl, checked - 1);
+    } else if (!this.host.willNavigate(url)) {
       this.host.loadFailed({ ...ERR_ABORTED, url, isMainFrame: true });
       return "stopped";
     }
