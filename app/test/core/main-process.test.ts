@@ -82,6 +82,9 @@ describe("the app as npm start runs it", () => {
         app.child.kill(signal);
         expect(await app.exited).toEqual({ code: 0, signal: null });
         expect(app.output).toContain(`Received ${signal}`);
+        // The graceful shutdown stops the daemon that the run placed and started.
+        expect(app.output).toContain("[Shutdown] Stopping backend...");
+        expect(app.output).toContain("[Shutdown] Backend stopped successfully");
         // The stand-in daemon ran under the supervisor and was stopped by the shutdown, not left behind.
         expect(app.output).toContain("[Shutdown] Backend stopped successfully");
         // A packaged build logs into the shell's logs folder under the temporary home.
