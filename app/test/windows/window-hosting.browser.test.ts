@@ -1,0 +1,158 @@
+/**
+ * Window hosting on real pages: the app's entry as a packaged build on the Node shell with the Chromium back-end,
+ * the main window made through the surfacer with the compiled bridge, over a small fixture bundle. The blank-window
+ * watch runs with a short grace period.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { createMemoryLogger } from "../../src/core/logger.ts";
+import { runMain, type MainHandle } from "../../src/core/main.ts";
+import { builtModules } from "../../src/core/main-wiring.ts";
+import type { MainProcessHooks } from "../../src/core/quit-handlers.ts";
+import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
+import {
+  chromiumShell,
+  describeWithChromium,
+  processesWithMarker,
+  until,
+  type ChromiumShell,
+} from "../helpers/chromium.ts";
+import { scriptedSupervisor } from "./hosting-fixture.ts";
+
+const GRACE_MS = 300;
+
+const FILES: Record<string, string> = {
+  // Mounts from a module, as the UI bundle does.
+  "index.html": `<!doctype html><html><head><meta charset="utf-8"><script type="module" src="/assets/mount.js"></script></head>
+<body><div id="root"></div>
+<a id="external" href="https://example.invalid/docs?ref=app">docs</a>
+<a id="inside" href="/second.html">second</a></body></html>`,
+  "assets/mount.js": `const el = document.createElement("main"); el.textContent = "mounted"; document.getElementById("root").append(el);`,
+  // The module is served as text: the browser refuses to run it and no request fails.
+  "wrong-mime.html": `<!doctype html><html><head><script type="module" src="/assets/mount.txt"></script></head><body><div id="root"></div></body></html>`,
+  "assets/mount.txt": `document.getElementById("root").append(document.createElement("main"));`,
+  "guarded.html": `<!doctype html><html><body><div id="root"><p>draft</p></div>
+<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>
+<a id="leave" href="/second.html">leave</a></body></html>`,
+  "second.html": `<!doctype html><html><body><div id="root"><p>second</p></div></body></html>`,
+};
+
+const noHooks: MainProcessHooks = {
+  onSignal: () => () => {},
+  onUncaughtException: () => () => {},
+  onUnhandledRejection: () => () => {},
+};
+
+describeWithChromium("window hosting in Chromium", () => {
+  let run: ChromiumShell;
+  let handle: MainHandle;
+  let tmp: string;
+  let lines: Array<{ level: string; text: string }>;
+  const texts = () => lines.map((line) => line.text);
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "hosting-browser-"));
+    const resources = path.join(tmp, "resources");
+    for (const [name, body] of Object.entries(FILES)) {
+      const file = path.join(resources, "web", name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, body);
+    }
+    await writePageBridge(path.join(resources, "page-bridge.js"));
+    run = chromiumShell({
+      isPackaged: true,
+      resourcesPath: resources,
+      platform: "linux",
+      argv: ["/opt/Brivane/brivane"],
+    });
+    const memory = createMemoryLogger();
+    lines = memory.lines;
+    const built = builtModules({ windows: { healthGracePeriodMs: GRACE_MS, homeDir: () => tmp } });
+    handle = runMain({
+      shell: run.shell,
+      process: noHooks,
+      env: {},
+      openLog: () => ({
+        logger: memory.logger,
+        facility: memory.logger.log,
+        setFileLevel: () => {},
+        disableConsoleTransport: () => {},
+      }),
+      modules: { ...built, daemon: () => ({ createBackendManager: () => scriptedSupervisor().supervisor }) },
+    });
+    await handle.readySequence();
+  });
+
+  afterAll(async () => {
+    const marker = await run?.end();
+    if (marker) expect(processesWithMarker(marker)).toEqual([]);
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const playwright = async () => (await run.backend.page(handle.state.mainWindow!.page.id)!.playwright())!;
+
+  it("opens the main window through the surfacer and reports a page that mounted", async () => {
+    const window = handle.state.mainWindow!;
+    expect(window.page.getURL()).toBe("app://bundle/");
+    expect(window.isVisible()).toBe(true);
+    await until(() => texts().includes("[RendererHealth] renderer mounted successfully"), "the mounted line");
+    expect(await window.page.executeJavaScript("typeof window.desktopAPI")).toBe("object");
+  });
+
+  it("keeps the window on an external link click, hands the address to the system, and goes on", async () => {
+    const window = handle.state.mainWindow!;
+    const page = await playwright();
+    await page.click("#external");
+    await until(() => run.test.openedExternals.length === 1, "the hand-off to the system");
+    expect(run.test.openedExternals).toEqual(["https://example.invalid/docs?ref=app"]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(window.page.getURL()).toBe("app://bundle/");
+    expect(run.test.errorBoxes).toEqual([]);
+    expect(run.test.ended).toBe(false);
+    expect(texts().some((text) => text.startsWith("[Window] Load failed"))).toBe(false);
+  });
+
+  it("writes the blank-window lines for a module served with the wrong type, naming no failed subresource", async () => {
+    const window = handle.state.mainWindow!;
+    await window.loadURL("app://bundle/wrong-mime.html");
+    await until(
+      () => texts().some((text) => text.startsWith(`[RendererHealth] BLANK WINDOW DETECTED after ${GRACE_MS}ms:`)),
+      "the blank-window line",
+    );
+    const at = texts().findIndex((text) => text.startsWith("[RendererHealth] BLANK WINDOW DETECTED"));
+    expect(texts().slice(at, at + 3)).toEqual([
+      `[RendererHealth] BLANK WINDOW DETECTED after ${GRACE_MS}ms: #root is empty — the app bundle never executed (assets likely failed to resolve)`,
+      "[RendererHealth] renderer URL: app://bundle/wrong-mime.html",
+      "[RendererHealth] no subresource failures were reported — check that index.html's asset paths match the scheme serving them",
+    ]);
+    await until(
+      () =>
+        texts().some((text) =>
+          text.startsWith("[Window] renderer never mounted — see the log for the failing assets:"),
+        ),
+      "the window's own line",
+    );
+  });
+
+  it("asks about unsaved changes: Stay keeps the page, Leave lets it go", async () => {
+    const window = handle.state.mainWindow!;
+    await window.loadURL("app://bundle/guarded.html");
+    const page = await playwright();
+    const boxes = () => run.test.messageBoxes.filter((box) => box.options.title === "Unsaved changes");
+
+    run.test.answerMessageBox(1);
+    await page.click("#leave");
+    await until(() => boxes().length === 1, "the first question");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(window.page.getURL()).toBe("app://bundle/guarded.html");
+    expect(await window.page.executeJavaScript("document.querySelector('#root p').textContent")).toBe("draft");
+
+    run.test.answerMessageBox(0);
+    await page.click("#leave");
+    await until(() => window.page.getURL() === "app://bundle/second.html", "the unload");
+    expect(boxes()).toHaveLength(2);
+    expect(boxes()[1]).toMatchObject({ windowId: window.id, response: 0 });
+  });
+});
