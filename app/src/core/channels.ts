@@ -23,16 +23,16 @@ export interface ChannelRow {
   readonly owner: 1 | 2 | 3 | 4 | 5 | 6;
 }
 
-const row = (
-  name: string,
+const row = <N extends string>(
+  name: N,
   kind: ChannelKind,
   owner: ChannelRow["owner"],
   sender: SenderRule = "any",
   binder: Binder = "hub",
-): ChannelRow => ({ name, kind, sender, binder, owner });
+): ChannelRow & { readonly name: N } => ({ name, kind, sender, binder, owner });
 
 /** The hub's page handlers, in the order it binds them. */
-export const HUB_CHANNELS: readonly ChannelRow[] = [
+const HUB_ROWS = [
   row("log", "one-way", 1),
   row("getBackendPort", "call", 2),
   row("isDaemonConnected", "call", 2),
@@ -97,6 +97,11 @@ export const HUB_CHANNELS: readonly ChannelRow[] = [
   row("installUpdate", "call", 6),
   row("forceUpdate", "call", 6),
 ];
+
+/** The names of the hub's rows: a subsystem's handler under any other name is a type error, not a dead call. */
+export type HubChannelName = (typeof HUB_ROWS)[number]["name"];
+
+export const HUB_CHANNELS: readonly (ChannelRow & { readonly name: HubChannelName })[] = HUB_ROWS;
 
 /** The window manager's own calls, bound when the ready sequence makes it. */
 export const WINDOW_MANAGER_CHANNELS: readonly ChannelRow[] = [

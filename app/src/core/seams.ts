@@ -16,6 +16,7 @@ import type {
   ShellApp,
   UpdateClientEvents,
 } from "../platform/index.ts";
+import type { HubChannelName } from "./channels.ts";
 import type { ProcessState } from "./state.ts";
 
 export type Env = Record<string, string | undefined>;
@@ -56,7 +57,7 @@ export interface OpenedLog {
 
 /** The page-call bodies a subsystem supplies, keyed by the channel table's names. */
 export type HubHandler = (event: IpcEvent, ...args: any[]) => unknown;
-export type HubHandlers = Readonly<Record<string, HubHandler>>;
+export type HubHandlers = Readonly<Partial<Record<HubChannelName, HubHandler>>>;
 
 // ---- subsystem 1: telemetry, crash signals, install record, deep links, privacy ----
 

@@ -1,5 +1,5 @@
 import type { IpcMain, UpdateClient, UpdateClientEvents } from "../../platform/index.ts";
-import { HUB_CHANNELS, UPDATE_CLIENT_EVENTS, type ChannelRow } from "../channels.ts";
+import { HUB_CHANNELS, UPDATE_CLIENT_EVENTS, type ChannelRow, type HubChannelName } from "../channels.ts";
 import type { HubHandler, HubHandlers } from "../seams.ts";
 
 /** The update client's listeners are subscribed right before this row, as the registration table orders them. */
@@ -40,7 +40,7 @@ export function bindHubChannels(options: {
         bound.push({ kind: "update-listener", name: eventName });
       }
     }
-    const body: HubHandler | undefined = handlers[row.name];
+    const body: HubHandler | undefined = handlers[row.name as HubChannelName];
     if (row.kind === "call") {
       ipc.handle(row.name, body ?? (() => notBuilt()));
     } else {
