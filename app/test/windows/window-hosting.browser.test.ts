@@ -140,7 +140,8 @@ describeWithChromium("window hosting in Chromium", () => {
     const window = handle.state.mainWindow!;
     await window.loadURL("app://bundle/guarded.html");
     const page = await playwright();
-    const boxes = () => run.test.messageBoxes.filter((box) => box.options.title === "Unsaved changes");
+    const boxes = () =>
+      run.test.messageBoxes.filter((box) => (box.options as { title?: string }).title === "Unsaved changes");
 
     run.test.answerMessageBox(1);
     await page.click("#leave");
