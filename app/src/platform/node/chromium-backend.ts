@@ -118,6 +118,29 @@ const XDG_OPEN_SCRIPT = `#!/bin/sh
 printf '%s\\n' "$*" >> "$${XDG_OPEN_RECORD_ENV}"
 `;
 
+/**
+ * Waits until no process has the marker in its environment (Linux: read from /proc; elsewhere there is nothing to
+ * read, and it answers at once).
+ */
+async function processesGone(marker: string, timeoutMs: number): Promise<void> {
+  if (!fs.existsSync("/proc/self/environ")) return;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    let found = false;
+    for (const entry of fs.readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry) || entry === String(process.pid)) continue;
+      try {
+        if (fs.readFileSync(`/proc/${entry}/environ`, "latin1").includes(marker)) {
+          found = true;
+          break;
+        }
+      } catch {}
+    }
+    if (!found || Date.now() > deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 export class ChromiumBackend implements PageBackend {
   readonly kind = "chromium";
   readonly #context: ChromiumBackendContext;
@@ -295,6 +318,9 @@ export class ChromiumBackend implements PageBackend {
       const started = await browser.catch(() => null);
       if (started) await started.close().catch(() => {});
     }
+    // Chromium's helper processes (the crash handler among them) outlive the browser for a moment and still write
+    // into its folders: the folders go once the last of them is gone.
+    if (this.#binDir) await processesGone(this.#binDir, 5_000);
     process.removeListener("exit", this.#removeBinDir);
     this.#removeBinDir();
   }
