@@ -4,8 +4,8 @@
  * focus, so the surfacer brings back the window the user was actually in, and answers the pages' window calls.
  */
 import path from "node:path";
-import type { AppWindow, IpcEvent, IpcMain, OsPlatform, WindowsApi } from "../platform/index.ts";
-import { PAGE_EVENTS } from "../core/channels.ts";
+import type { AppWindow, IpcEvent, IpcHandler, IpcMain, OsPlatform, WindowsApi } from "../platform/index.ts";
+import { PAGE_EVENTS, WINDOW_MANAGER_CHANNELS } from "../core/channels.ts";
 import { APP_INDEX_URL } from "./app-protocol.ts";
 import { secondaryWindowOptions, WINDOW_BUTTON_POSITION, type WindowConfig } from "./window-config.ts";
 import { loadAndWait } from "./page-load.ts";
@@ -372,45 +372,45 @@ export class WindowManager {
     return { success: true };
   }
 
+  /** Binds the six calls in the channel table's order; the table is what the bridge builds its members from. */
   setupIpcHandlers(): void {
-    const { ipc } = this.#deps;
-    ipc.handle("openWorktreeWindow", async (_event, worktree: unknown) => {
-      try {
-        const window = await this.openWorktreeWindow(readWorktree(worktree, true));
-        return { success: true, windowId: window.id };
-      } catch (error) {
-        this.#log.error("[WindowManager] Failed to create worktree window:", error);
-        return { success: false, error: messageOf(error) };
-      }
-    });
-    ipc.handle("switchWorktree", (event, worktree: unknown) =>
-      this.#switchWorktree(event, readWorktree(worktree, false)),
-    );
-    ipc.handle("setWindowProject", (event, project: ProjectData) => this.#setWindowProject(event, project));
-    ipc.handle("getAllWindows", (): WindowListEntry[] =>
-      this.getAllWindows().map((record) => ({
-        id: record.id,
-        worktreeId: record.worktreeId,
-        projectId: record.projectId,
-        projectName: record.projectName,
-        isFocused: live(record.window) && record.window.isFocused(),
-      })),
-    );
-    ipc.handle("focusWindow", (_event, windowId: unknown) => {
-      const record = typeof windowId === "number" ? this.windows.get(windowId) : undefined;
-      if (!record || !live(record.window)) return { success: false, error: WINDOW_NOT_FOUND };
-      record.window.focus();
-      return { success: true };
-    });
-    ipc.handle("createNewWindow", async () => {
-      try {
-        const window = await this.createWindow({ isNewWindow: true });
-        return { success: true, windowId: window.id };
-      } catch (error) {
-        this.#log.error("[WindowManager] Failed to create new window:", error);
-        return { success: false, error: messageOf(error) };
-      }
-    });
+    const bodies: Record<string, IpcHandler> = {
+      openWorktreeWindow: async (_event, worktree: unknown) => {
+        try {
+          const window = await this.openWorktreeWindow(readWorktree(worktree, true));
+          return { success: true, windowId: window.id };
+        } catch (error) {
+          this.#log.error("[WindowManager] Failed to create worktree window:", error);
+          return { success: false, error: messageOf(error) };
+        }
+      },
+      switchWorktree: (event, worktree: unknown) => this.#switchWorktree(event, readWorktree(worktree, false)),
+      setWindowProject: (event, project: ProjectData) => this.#setWindowProject(event, project),
+      getAllWindows: (): WindowListEntry[] =>
+        this.getAllWindows().map((record) => ({
+          id: record.id,
+          worktreeId: record.worktreeId,
+          projectId: record.projectId,
+          projectName: record.projectName,
+          isFocused: live(record.window) && record.window.isFocused(),
+        })),
+      focusWindow: (_event, windowId: unknown) => {
+        const record = typeof windowId === "number" ? this.windows.get(windowId) : undefined;
+        if (!record || !live(record.window)) return { success: false, error: WINDOW_NOT_FOUND };
+        record.window.focus();
+        return { success: true };
+      },
+      createNewWindow: async () => {
+        try {
+          const window = await this.createWindow({ isNewWindow: true });
+          return { success: true, windowId: window.id };
+        } catch (error) {
+          this.#log.error("[WindowManager] Failed to create new window:", error);
+          return { success: false, error: messageOf(error) };
+        }
+      },
+    };
+    for (const row of WINDOW_MANAGER_CHANNELS) this.#deps.ipc.handle(row.name, bodies[row.name]);
   }
 
   closeAllWindows(): Promise<void> {
