@@ -85,8 +85,6 @@ describe("the app as npm start runs it", () => {
         // The graceful shutdown stops the daemon that the run placed and started.
         expect(app.output).toContain("[Shutdown] Stopping backend...");
         expect(app.output).toContain("[Shutdown] Backend stopped successfully");
-        // The stand-in daemon ran under the supervisor and was stopped by the shutdown, not left behind.
-        expect(app.output).toContain("[Shutdown] Backend stopped successfully");
         // A packaged build logs into the shell's logs folder under the temporary home.
         expect(fs.readFileSync(app.logFile, "utf8")).toContain("[App] Ready event fired");
         expect(alive(app.child.pid!)).toBe(false);
