@@ -236,6 +236,10 @@ export class ChromiumBackend implements PageBackend {
     for (const [name, value] of Object.entries(env)) if (value !== undefined) browserEnv[name] = value;
     browserEnv.PATH = [this.#binDir, env.PATH ?? ""].filter((part) => part !== "").join(path.delimiter);
     browserEnv[XDG_OPEN_RECORD_ENV] = path.join(this.#binDir, "xdg-open.log");
+    // Chromium's own configuration and caches (its crash database among them) stay in this back-end's folder
+    // instead of the user's.
+    browserEnv.XDG_CONFIG_HOME = path.join(this.#binDir, "config");
+    browserEnv.XDG_CACHE_HOME = path.join(this.#binDir, "cache");
     const headless = this.#options.headless ?? true;
     this.launches += 1;
     let browser: Browser;
