@@ -1,0 +1,108 @@
+/**
+ * The main window as `npm start` runs the app: real processes on a temporary home. The start-up window comes from
+ * the surfacer, its state is saved at a graceful shutdown and restored on the next start, and a second start hands
+ * its arguments to the first instance and quits.
+ */
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const START = path.join(ROOT, "app", "scripts", "start.mjs");
+
+let home: string | null = null;
+const children: Array<{ kill(): void }> = [];
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill();
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+  home = null;
+});
+
+function environment(root: string) {
+  const runtime = path.join(root, "run");
+  fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  return {
+    PATH: process.env.PATH ?? "",
+    HOME: root,
+    XDG_CONFIG_HOME: path.join(root, ".config"),
+    XDG_DATA_HOME: path.join(root, ".local", "share"),
+    XDG_CACHE_HOME: path.join(root, ".cache"),
+    XDG_STATE_HOME: path.join(root, ".local", "state"),
+    XDG_RUNTIME_DIR: runtime,
+  };
+}
+
+function start(root: string, resources: string, extraArgs: string[] = []) {
+  const child = spawn(process.execPath, [START, `--resources-dir=${resources}`, ...extraArgs], {
+    cwd: ROOT,
+    env: environment(root),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const app = {
+    child,
+    output: "",
+    exited: new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code))),
+    kill: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    },
+    async until(text: string, timeoutMs = 20_000) {
+      const started = Date.now();
+      while (!app.output.includes(text)) {
+        if (Date.now() - started > timeoutMs) throw new Error(`no "${text}" in:\n${app.output}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  };
+  child.stdout.on("data", (chunk: Buffer) => (app.output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (app.output += chunk.toString()));
+  children.push(app);
+  return app;
+}
+
+const count = (text: string, part: string) => text.split(part).length - 1;
+
+describe("the main window under npm start", () => {
+  it("opens through the surfacer, saves its state at a graceful shutdown and restores it on the next start", async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-window-run-"));
+    const stateFile = path.join(home, ".brivane", "window-state.json");
+
+    const first = start(home, path.join(home, "resources-1"));
+    await first.until("[App] Startup complete in ");
+    expect(first.output).toContain("[Window] Creating main window...");
+    expect(first.output).toContain("[Window] Production mode - loading from: app://bundle/");
+    expect(first.output).toContain("[Window] No saved window state found, using defaults");
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+    expect(JSON.parse(fs.readFileSync(stateFile, "utf8"))).toMatchObject({ width: 1400, height: 900 });
+
+    // The user moved and resized the window in an earlier run.
+    const moved = { x: 140, y: 60, width: 1280, height: 720, isMaximized: false, isFullScreen: false };
+    fs.writeFileSync(stateFile, JSON.stringify(moved, null, 2));
+    const second = start(home, path.join(home, "resources-2"));
+    await second.until("[App] Startup complete in ");
+    expect(second.output).toContain("[Window] Restored window state from file");
+    second.child.kill("SIGTERM");
+    expect(await second.exited).toBe(0);
+    // What the shutdown saved is the restored window's own state.
+    expect(JSON.parse(fs.readFileSync(stateFile, "utf8"))).toEqual(moved);
+  });
+
+  it("a second start hands its arguments to the first instance, which keeps its one window, and quits", async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-window-run-"));
+    const first = start(home, path.join(home, "resources-1"));
+    await first.until("[App] Startup complete in ");
+
+    const second = start(home, path.join(home, "resources-2"), ["brivane://open?url=%2Fsettings"]);
+    expect(await second.exited).toBe(0);
+    expect(second.output).toContain("[App] Another instance is already running, quitting this instance");
+    expect(second.output).not.toContain("[Window] Creating main window...");
+    await first.until("[DeepLink] second-instance event received");
+    expect(count(first.output, "[Window] Creating main window...")).toBe(1);
+
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+  });
+});
