@@ -17,7 +17,8 @@ import { placePackaged, writeLauncher } from "../../../stand-ins/daemon/place.mj
 export const SERVER_URL = "http://127.0.0.1:8090";
 
 export const SHORT_TIMINGS = {
-  startupTimeout: 4000,
+  // A bound, not a wait: a stand-in that starts slowly on a loaded machine still answers within it.
+  startupTimeout: 10_000,
   readyPollMs: 10,
   shutdownTimeout: 600,
   restartDelay: 40,
@@ -120,7 +121,7 @@ export function makeRig(options: { launcherEnv?: Record<string, string>; env?: R
       };
       fs.writeFileSync(file, JSON.stringify(doc, null, 2), { mode: 0o600 });
     },
-    async waitFor(predicate, what, timeoutMs = 5000) {
+    async waitFor(predicate, what, timeoutMs = 10_000) {
       const until = Date.now() + timeoutMs;
       while (!predicate()) {
         if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);

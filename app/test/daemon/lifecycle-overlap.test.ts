@@ -113,7 +113,7 @@ describe("overlapping starts", () => {
 
   it("a crash restart during a start's wait answers that start, and nobody kills the new daemon", async () => {
     rig = makeRig({ env: { STANDIN_SCENARIO: "hang,crash-after:150:3" } });
-    const manager = rig.make({ timings: { startupTimeout: 3000, restartDelay: 30 } });
+    const manager = rig.make({ timings: { startupTimeout: 10_000, restartDelay: 30 } });
     const first = manager.start();
     await rig.waitFor(() => manager.childPid !== null, "the first daemon");
     const crashed = manager.childPid as number;

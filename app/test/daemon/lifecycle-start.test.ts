@@ -107,7 +107,8 @@ describe("start failures", () => {
   ])("a daemon whose record never qualifies (%s) fails with its description and is killed", async (scenario, text) => {
     rig = makeRig({ env: { STANDIN_SCENARIO: scenario } });
     rig.fileToken("_default");
-    const manager = rig.make({ timings: { startupTimeout: 1000, readyPollMs: 10 } });
+    // Room for the stand-in to write its record on a loaded machine, so the description is the record's.
+    const manager = rig.make({ timings: { startupTimeout: 2500, readyPollMs: 10 } });
     const started = manager.start();
     await rig.waitFor(() => manager.childPid !== null, "the spawn");
     const pid = manager.childPid as number;

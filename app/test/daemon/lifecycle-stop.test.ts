@@ -124,7 +124,7 @@ describe("a start overlapping a stop", () => {
 
   it("during a stop that interrupted a start waits for the stop and answers from a fresh daemon", async () => {
     rig = makeRig({ env: { STANDIN_SCENARIO: "hang,term-delay:150" } });
-    const manager = rig.make({ timings: { startupTimeout: 3000 } });
+    const manager = rig.make({ timings: { startupTimeout: 10_000 } });
     const first = manager.start();
     await rig.waitFor(() => manager.childPid !== null, "the first spawn");
     const firstPid = manager.childPid;

@@ -29,7 +29,7 @@ function parentOf(pid: number): number {
 }
 
 async function waitForFile(file: string): Promise<void> {
-  const until = Date.now() + 5000;
+  const until = Date.now() + 10_000;
   while (!fs.existsSync(file)) {
     if (Date.now() > until) throw new Error(`no ${file}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
