@@ -3,7 +3,6 @@
  * manager, app activation, the saved window state and the page calls of the windows' own rows. The core's glue
  * (the window list, the surfacer's suppression during a quit or an update install) lives here too.
  */
-import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import type { AppWindow, Shell } from "../platform/index.ts";
 import type { CoreContext, WindowServices, WindowStateRecord } from "../core/seams.ts";
@@ -76,7 +75,6 @@ export function createWindowHostingModule(options: WindowHostingOptions = {}): (
   return (ctx) => {
     const { shell, log } = ctx;
     const { app } = shell;
-    const flavour = ctx.platform === "win32" ? path.win32 : path.posix;
     const config = createWindowConfig({
       isPackaged: () => app.isPackaged,
       platform: () => app.platform,
@@ -88,7 +86,7 @@ export function createWindowHostingModule(options: WindowHostingOptions = {}): (
     const stateClient = createWindowStateClient({
       homeDir: options.homeDir ?? (() => app.getPath("home")),
       log,
-      path: flavour,
+      // The file lies on this machine's file system, whatever platform the shell reports.
       setTimeout: (fn, ms) => ctx.clock.setTimeout(fn, ms),
       clearTimeout: (handle) => ctx.clock.clearTimeout(handle),
       ...(options.stateFileOps ? { fileOps: options.stateFileOps } : {}),
