@@ -36,9 +36,24 @@ export function setup(): void {
   before = new Set(markedProcesses().map((p) => p.pid));
 }
 
-export function teardown(): void {
-  const left = markedProcesses().filter((p) => !before.has(p.pid) && (p.runId === runId || p.runId === null));
+export async function teardown(): Promise<void> {
+  const ours = () => markedProcesses().filter((p) => !before.has(p.pid) && (p.runId === runId || p.runId === null));
+  // A daemon whose test process just ended sees its input close and exits a moment later: give it that moment.
+  let left = ours();
+  for (let waited = 0; left.length > 0 && waited < 5_000; waited += 100) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    left = ours();
+  }
   if (left.length > 0) {
+    for (const p of left) {
+      try {
+        process.kill(p.pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+    // An error thrown here is printed but does not fail the run by itself.
+    process.exitCode = 1;
     throw new Error(`Test processes were left running:\n${left.map((p) => `${p.pid} ${p.args}`).join("\n")}`);
   }
 }
