@@ -34,5 +34,10 @@ const resourcesDir = layOutResources(
 await placeDaemon(resourcesDir);
 
 register();
+// The packaged build's page bridge lies in its resources folder, compiled from the source tree.
+const { writePageBridge } = await import(
+  pathToFileURL(path.join(appDir, "src", "windows", "page-bridge", "build.ts")).href
+);
+await writePageBridge(path.join(resourcesDir, "page-bridge.js"));
 const { startOnNode } = await import(pathToFileURL(path.join(appDir, "src", "main-node.ts")).href);
 startOnNode({ isPackaged: true, resourcesPath: resourcesDir });

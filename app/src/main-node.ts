@@ -8,7 +8,7 @@ import { runMain, type MainHandle } from "./core/main.ts";
 import { builtModules } from "./core/main-wiring.ts";
 import { nodeProcessHooks } from "./core/quit-handlers.ts";
 // eslint-disable-next-line no-restricted-imports -- the entry file is where the implementation is chosen
-import { createNodeShell } from "./platform/node/index.ts";
+import { createNodeShell, startPageBackend } from "./platform/node/index.ts";
 
 export interface NodeStartOptions {
   isPackaged: boolean;
@@ -22,6 +22,8 @@ export function startOnNode(options: NodeStartOptions): MainHandle {
     ...(options.resourcesPath ? { resourcesPath: options.resourcesPath } : {}),
     // A real shell keeps its process alive until it quits.
     keepAlive: true,
+    // Real pages in the system Chromium, shown when there is a display (BRIVANE_PAGE_BACKEND=none: blank windows).
+    pageBackend: startPageBackend(process.env),
     // Without a page engine the windows show nothing: their loads end at once, as a blank page's would.
     autoFinishLoads: true,
   });
