@@ -70,6 +70,10 @@ describe("a shell whose Chromium is missing", () => {
       win.page.on("render-process-gone", (_event, details) => gone.push(details.reason));
       await expect(win.loadURL("app://bundle/")).rejects.toThrow(/ERR_FAILED/);
       expect(gone).toEqual(["launch-failed"]);
+      // A later load (a reload after the failure, a second window) fails too, and says nothing more.
+      await expect(win.loadURL("app://bundle/")).rejects.toThrow(/ERR_FAILED/);
+      const other = run.shell.windows.create({});
+      await expect(other.loadURL("app://bundle/")).rejects.toThrow(/ERR_FAILED/);
       const lines = run.lines.filter((line) => line.includes("apt-get install chromium"));
       expect(lines).toHaveLength(1);
       expect(lines[0]).toContain("/nowhere/chromium");

@@ -357,7 +357,13 @@ export class ChromiumPage implements BackendPage {
 
   async #navigate(nav: Navigation, go: (page: PlaywrightPage, engineUrl: string) => Promise<unknown>): Promise<void> {
     const page = await this.#ready;
-    if (!page || this.#nav !== nav || this.#closed) return;
+    if (this.#nav !== nav || this.#closed) return;
+    if (!page) {
+      // No page process to load into (the browser did not start): every load fails as the first one did.
+      this.#start(nav);
+      this.#fail(nav, netErrorOf("ERR_FAILED"));
+      return;
+    }
     const scheme = schemeOf(nav.url);
     if (!ENGINE_SCHEMES.has(scheme) && !this.#session.isSchemeHandled(scheme)) {
       this.#start(nav);
