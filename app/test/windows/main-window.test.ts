@@ -1,3 +1,4 @@
+import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { PAGE_EVENTS } from "../../src/core/channels.ts";
 import type { Clock } from "../../src/core/seams.ts";
@@ -6,6 +7,7 @@ import {
   buildContextMenu,
   keyAction,
   mainWindowTitle,
+  waitForPort,
   type ContextMenuActions,
 } from "../../src/windows/main-window.ts";
 import { scriptedSupervisor, startHostedApp, turns, type HostedApp } from "./hosting-fixture.ts";
@@ -510,5 +512,51 @@ describe("the main window's title", () => {
     } finally {
       app.end();
     }
+  });
+});
+
+describe("a development build's start-up window", () => {
+  it("ends the app with an error box when the development UI server is not reachable", async () => {
+    const app = startHostedApp({
+      isPackaged: false,
+      autoFinishLoads: true,
+      windows: { waitForPort: () => Promise.reject(new Error("timed out")) },
+    });
+    try {
+      app.node.test.fireReady();
+      await app.handle.readySequence();
+      expect(app.exits).toEqual([1]);
+      expect(app.node.test.errorBoxes).toEqual([
+        {
+          title: "Development UI server not available",
+          content:
+            "Could not reach http://127.0.0.1:5173.\n\nRun the development start script (npm run dev), which starts the UI server first.",
+        },
+      ]);
+    } finally {
+      app.end();
+    }
+  });
+
+  it("opens the developer tools of a packaged build when BRIVANE_DEVTOOLS asks for them", async () => {
+    const app = await started({ env: { BRIVANE_DEVTOOLS: " Yes " } });
+    try {
+      expect(app.texts()).toContain("[Window] BRIVANE_DEVTOOLS set — opening DevTools");
+      expect(app.node.test.createdWindows[0].page.isDevToolsOpened()).toBe(true);
+    } finally {
+      app.end();
+    }
+  });
+
+  it("waitForPort resolves once a loopback port accepts, and fails after its time-out otherwise", async () => {
+    const server = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    try {
+      expect(await waitForPort(port, "127.0.0.1", 1000)).toBe(true);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    await expect(waitForPort(port, "127.0.0.1", 300)).rejects.toThrow(/Timed out/);
   });
 });

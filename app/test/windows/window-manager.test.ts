@@ -282,4 +282,35 @@ describe("secondary windows' loads", () => {
       app.end();
     }
   });
+
+  it("tells a secondary window's page when it enters or leaves full screen", async () => {
+    const app = await started();
+    try {
+      const window = await windowManagerOf(app.handle.state)!.createWindow({});
+      window.setFullScreen(true);
+      window.setFullScreen(false);
+      const changes = app.node.test
+        .sent(window.page)
+        .filter((message) => message.channel === PAGE_EVENTS.fullscreenChanged)
+        .map((message) => message.args[0]);
+      expect(changes).toEqual([true, false]);
+    } finally {
+      app.end();
+    }
+  });
+});
+
+describe("closing every tracked window", () => {
+  it("destroys each live window and resolves once each reported closing", async () => {
+    const app = await started();
+    try {
+      const manager = windowManagerOf(app.handle.state)!;
+      await manager.createWindow({});
+      await manager.closeAllWindows();
+      expect(app.node.shell.windows.getAll()).toEqual([]);
+      expect(manager.getAllWindows()).toEqual([]);
+    } finally {
+      app.end();
+    }
+  });
 });
