@@ -484,6 +484,15 @@ describe("the context menu", () => {
       });
       app.node.test.nonePage(first.page).host.contextMenu(params());
       expect(app.node.test.contextMenus).toHaveLength(1);
+
+      // "Open Link in Browser" goes through the one hand-off: a file address stays with nobody.
+      for (const link of ["file:///etc/passwd", "https://example.com/a"]) {
+        app.node.test.nonePage(first.page).host.contextMenu(params({ linkURL: link }));
+        app.node.test.contextMenus.at(-1)!.template.find((item) => item.label === "Open Link in Browser")!.click!();
+      }
+      await turns();
+      expect(app.node.test.openedExternals).toEqual(["https://example.com/a"]);
+      expect(app.texts()).toContain("[Window] Refused to hand an address to the system, scheme: file:");
     } finally {
       app.end();
     }
