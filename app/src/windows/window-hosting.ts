@@ -35,6 +35,10 @@ export interface WindowHostingOptions {
   spawn?(command: string, args: readonly string[]): Pick<ChildProcess, "on" | "unref">;
   /** Writes the compiled page bridge before a development build's first window (default: the source tree's). */
   prepareBridgeScript?(): Promise<unknown>;
+  /** The background update check a packaged main window runs 3 s after each finished load. */
+  runBackgroundUpdateCheck?(source: string): void;
+  /** Makes and binds a main window's browser tab manager. */
+  createBrowserManager?(window: AppWindow): void;
 }
 
 /** What other subsystems reach of window hosting through the module's return value. */
@@ -112,6 +116,8 @@ export function createWindowHostingModule(options: WindowHostingOptions = {}): (
       shouldAutoOpenDevTools: () => shouldAutoOpenDevTools({ isPackaged: app.isPackaged, env: ctx.env }),
       prepareBridgeScript: options.prepareBridgeScript ?? writeDevBridgeOnce,
       ...(options.waitForPort ? { waitForPort: options.waitForPort } : {}),
+      ...(options.runBackgroundUpdateCheck ? { runBackgroundUpdateCheck: options.runBackgroundUpdateCheck } : {}),
+      ...(options.createBrowserManager ? { createBrowserManager: options.createBrowserManager } : {}),
       ...(options.healthGracePeriodMs !== undefined ? { healthGracePeriodMs: options.healthGracePeriodMs } : {}),
     });
 

@@ -121,10 +121,22 @@ describe("a main window's finished load", () => {
 
   it("schedules the background update check 3000 ms after each load of a packaged build", async () => {
     const { clock, advance } = manualClock();
-    const app = await started({ clock });
+    const checks: string[] = [];
+    const managers: number[] = [];
+    const app = await started({
+      clock,
+      windows: {
+        runBackgroundUpdateCheck: (source) => void checks.push(source),
+        createBrowserManager: (window) => void managers.push(window.id),
+      },
+    });
     try {
+      expect(managers).toEqual([app.node.test.createdWindows[0].id]);
       expect(app.texts()).toContain("[AutoUpdater] Window loaded, scheduling update check...");
-      advance(3000);
+      advance(2999);
+      expect(checks).toEqual([]);
+      advance(1);
+      expect(checks).toEqual(["did-finish-load"]);
       expect(app.texts()).toContain("[AutoUpdater] Running update check from did-finish-load...");
     } finally {
       app.end();
