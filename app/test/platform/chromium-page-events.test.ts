@@ -265,6 +265,10 @@ describeWithChromium("page events of the Chromium back-end", () => {
     void page.goto("chrome://crash").catch(() => {});
     await until(() => gone.length === 2, "the crash reports");
     expect(gone).toEqual(["page crashed", "app crashed"]);
+
+    // The next load brings the page back in a new renderer.
+    await win.loadURL("app://bundle/second.html");
+    expect(await win.page.executeJavaScript("document.body.textContent")).toBe("second");
     win.destroy();
   });
 });

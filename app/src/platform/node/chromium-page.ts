@@ -113,7 +113,9 @@ export class ChromiumPage implements BackendPage {
   readonly host: PageHost;
   readonly preferences: PagePreferences;
   readonly #session: ChromiumPageSession;
-  readonly #ready: Promise<PlaywrightPage | null>;
+  #ready: Promise<PlaywrightPage | null>;
+  /** The page's renderer died: the next load starts a new one, as a shell does. */
+  #gone = false;
   #page: PlaywrightPage | null = null;
   #closed = false;
   #nav: Navigation | null = null;
@@ -132,7 +134,11 @@ export class ChromiumPage implements BackendPage {
     this.host = host;
     this.preferences = preferences;
     this.#session = session;
-    this.#ready = this.#open().catch((error: unknown) => {
+    this.#ready = this.#launchPage();
+  }
+
+  #launchPage(): Promise<PlaywrightPage | null> {
+    return this.#open().catch((error: unknown) => {
       this.#startFailed(error);
       return null;
     });
@@ -356,6 +362,15 @@ export class ChromiumPage implements BackendPage {
   }
 
   async #navigate(nav: Navigation, go: (page: PlaywrightPage, engineUrl: string) => Promise<unknown>): Promise<void> {
+    if (this.#gone) {
+      // A crashed page takes no more navigations: a fresh page (a new renderer) loads the address instead.
+      this.#gone = false;
+      const old = this.#page;
+      this.#page = null;
+      this.#ready = this.#launchPage();
+      void old?.close({ runBeforeUnload: false }).catch(() => {});
+      go = (fresh, engineUrl) => fresh.goto(engineUrl, { waitUntil: "commit", timeout: 0 });
+    }
     const page = await this.#ready;
     if (this.#nav !== nav || this.#closed) return;
     if (!page) {
@@ -607,6 +622,7 @@ export class ChromiumPage implements BackendPage {
 
   #crashed(): void {
     if (this.#closed) return;
+    this.#gone = true;
     this.#documentLive = false;
     const nav = this.#nav;
     if (nav) nav.done = true;
