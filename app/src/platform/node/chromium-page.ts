@@ -64,6 +64,20 @@ const ORIGIN_HEADERS = new Set([
   "refresh",
 ]);
 
+/** Counts one more of an address. */
+function addOne(counts: Map<string, number>, key: string): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+}
+
+/** Takes one of an address away; false when there was none. */
+function takeOne(counts: Map<string, number>, key: string): boolean {
+  const count = counts.get(key) ?? 0;
+  if (count === 0) return false;
+  if (count === 1) counts.delete(key);
+  else counts.set(key, count - 1);
+  return true;
+}
+
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
@@ -314,8 +328,7 @@ export class ChromiumPage implements BackendPage {
     const appUrl = this.#session.aliases.toApp(url);
     if (!this.host.willNavigate(appUrl)) return null;
     const engineUrl = normalized(this.#session.aliases.toEngine(appUrl));
-    if (engineUrl !== appUrl)
-      this.#checked.set(withoutHash(engineUrl), (this.#checked.get(withoutHash(engineUrl)) ?? 0) + 1);
+    if (engineUrl !== appUrl) addOne(this.#checked, withoutHash(engineUrl));
     return engineUrl;
   }
 
@@ -388,8 +401,7 @@ export class ChromiumPage implements BackendPage {
     // In the form Chromium's request will have ("http://127.0.0.1:5173" asks for "http://127.0.0.1:5173/").
     const engineUrl = normalized(this.#session.aliases.toEngine(nav.url));
     nav.engineUrl = engineUrl;
-    const key = withoutHash(engineUrl);
-    this.#ownRequests.set(key, (this.#ownRequests.get(key) ?? 0) + 1);
+    addOne(this.#ownRequests, withoutHash(engineUrl));
     this.#start(nav);
     try {
       await go(page, engineUrl);
@@ -495,20 +507,13 @@ export class ChromiumPage implements BackendPage {
     if (request.redirectedFrom()) return "go";
     const nav = this.#nav;
     const engineUrl = request.url();
-    const own = this.#ownRequests.get(engineUrl) ?? 0;
-    if (own > 0) {
-      if (own === 1) this.#ownRequests.delete(engineUrl);
-      else this.#ownRequests.set(engineUrl, own - 1);
+    if (takeOne(this.#ownRequests, engineUrl)) {
       const current = nav !== null && nav.own && !nav.committed && !nav.done && nav.engineUrl !== null;
       // The load it belonged to already failed as aborted when the newer one started.
       return current && withoutHash(nav.engineUrl!) === engineUrl ? "go" : "replaced";
     }
     const url = this.#session.aliases.toApp(engineUrl);
-    const checked = this.#checked.get(engineUrl) ?? 0;
-    if (checked > 0) {
-      if (checked === 1) this.#checked.delete(engineUrl);
-      else this.#checked.set(engineUrl, checked - 1);
-    } else if (!this.host.willNavigate(url)) {
+    if (!takeOne(this.#checked, engineUrl) && !this.host.willNavigate(url)) {
       this.host.loadFailed({ ...ERR_ABORTED, url, isMainFrame: true });
       return "stopped";
     }
