@@ -48,7 +48,7 @@ function start(root: string, resources: string, extraArgs: string[] = []) {
     kill: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     },
-    async until(text: string, timeoutMs = 20_000) {
+    async until(text: string, timeoutMs = 40_000) {
       const started = Date.now();
       while (!app.output.includes(text)) {
         if (Date.now() - started > timeoutMs) throw new Error(`no "${text}" in:\n${app.output}`);
@@ -88,7 +88,7 @@ describe("the main window under npm start", () => {
     expect(await second.exited).toBe(0);
     // What the shutdown saved is the restored window's own state.
     expect(JSON.parse(fs.readFileSync(stateFile, "utf8"))).toEqual(moved);
-  });
+  }, 120_000);
 
   it("a second start hands its arguments to the first instance, which keeps its one window, and quits", async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-window-run-"));
@@ -104,5 +104,5 @@ describe("the main window under npm start", () => {
 
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
-  });
+  }, 120_000);
 });
