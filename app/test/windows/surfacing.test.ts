@@ -9,6 +9,7 @@ import {
   shouldHideOnClose,
   type SurfaceWindow,
 } from "../../src/windows/window-surfacing.ts";
+import { appWindowsByRecency, hasFocusedAppWindow } from "../../src/windows/window-hosting.ts";
 import { startHostedApp, turns } from "./hosting-fixture.ts";
 
 type Listener = (...args: any[]) => void;
@@ -345,6 +346,21 @@ describe("the process's surfacer in the app", () => {
       }
     },
   );
+
+  it("counts only a focused window of the window list as a focused app window", async () => {
+    const app = startHostedApp({ autoFinishLoads: true });
+    try {
+      app.node.test.fireReady();
+      await app.handle.readySequence();
+      const listed = () => appWindowsByRecency(app.handle.state);
+      expect(hasFocusedAppWindow(app.node.shell, listed())).toBe(true);
+      // A window the app did not make as an app window (a checkout popup) takes the focus.
+      app.node.shell.windows.create({});
+      expect(hasFocusedAppWindow(app.node.shell, listed())).toBe(false);
+    } finally {
+      app.end();
+    }
+  });
 
   it("logs a failed creation at start-up with its source and goes on", async () => {
     const app = startHostedApp({ autoFinishLoads: false });
