@@ -305,6 +305,11 @@ function mergeModules(base: Partial<MainModules>, extra: Partial<MainModules>): 
 
 export function startFrame(options: FrameOptions = {}): Frame {
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "brivane-frame-"));
+  // A Windows run on this host resolves its per-user folders as backslash paths, which the file system takes as
+  // relative names: let them land inside the run's own folder rather than the working folder.
+  const simulatedWindows = (options.platform ?? "linux") === "win32" && path.sep === "/";
+  const workingFolder = process.cwd();
+  if (simulatedWindows) process.chdir(home);
   const trace: Trace = [];
   const exits: number[] = [];
   const shellEnv = {
@@ -374,6 +379,7 @@ export function startFrame(options: FrameOptions = {}): Frame {
     cleanup: () => {
       node.shell.app.releaseSingleInstanceLock();
       logger.close();
+      if (simulatedWindows) process.chdir(workingFolder);
       fs.rmSync(home, { recursive: true, force: true });
     },
   };
