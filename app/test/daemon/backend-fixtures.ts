@@ -1,7 +1,7 @@
 // A supervisor on the real stand-in daemon in a temporary home, with short timings; every daemon it or a test
 // started is ended afterwards.
-import { spawn } from "node:child_process";
-import fs from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import fs, { readFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -67,8 +67,9 @@ export function makeRig(options: { launcherEnv?: Record<string, string>; env?: R
     ...options.env,
   };
   const managers: BackendManager[] = [];
-  // Every daemon any supervisor of this rig spawned, so none outlives the test whatever state it failed in.
-  const spawnedPids: number[] = [];
+  // Every daemon any supervisor of this rig spawned, so none outlives the test whatever state it failed in. The
+  // handles, not the ids: on a busy machine an id is soon another process's.
+  const spawned: ChildProcess[] = [];
   const userData = path.join(root, "userData");
   const rig: Rig = {
     root,
@@ -102,7 +103,7 @@ export function makeRig(options: { launcherEnv?: Record<string, string>; env?: R
         ...overrides,
         spawn: (command, args, spawnOptions) => {
           const child = (overrides.spawn ?? realSpawn)(command, args, spawnOptions);
-          if (child.pid) spawnedPids.push(child.pid);
+          if (child.pid) spawned.push(child);
           return child;
         },
       });
@@ -131,19 +132,29 @@ export function makeRig(options: { launcherEnv?: Record<string, string>; env?: R
     async cleanup() {
       for (const manager of managers) {
         manager.stopWatchingDaemonConnection();
-        const pid = manager.childPid;
         await manager.stop({ final: true });
         manager.emergencyStop();
-        if (pid) await waitGone(pid);
       }
-      for (const pid of spawnedPids) await waitGone(pid, 1000);
+      for (const child of spawned) await endChild(child);
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
   return rig;
 }
 
+const STANDIN_MARKER = "brivane-standin-daemon";
+
+/**
+ * Whether the process is a live stand-in daemon. Process ids are reused quickly on a busy machine, so a bare
+ * signal-0 probe of an id whose daemon ended may answer for some other program; the stand-in's marked command
+ * line does not. A zombie has an empty command line and counts as gone.
+ */
 export function isAlive(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(STANDIN_MARKER);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+  }
   try {
     process.kill(pid, 0);
     return true;
@@ -152,6 +163,7 @@ export function isAlive(pid: number): boolean {
   }
 }
 
+/** Waits until a stand-in daemon has ended; at the limit it kills it, and never a process that is not one. */
 export async function waitGone(pid: number, timeoutMs = 3000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (isAlive(pid)) {
@@ -163,6 +175,14 @@ export async function waitGone(pid: number, timeoutMs = 3000): Promise<void> {
     }
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** Ends a child this test spawned, by its handle, and waits for its exit. */
+export async function endChild(child: ChildProcess, timeoutMs = 3000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.kill("SIGKILL");
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
 }
 
 export { writeLauncher };

@@ -15,9 +15,12 @@ afterEach(async () => {
   liveApp?.kill("SIGKILL");
   liveApp = null;
   for (const pid of started.splice(0)) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {}
+    // Only while the id is still a stand-in daemon's: an ended one's id may be another program's by now.
+    if (isAlive(pid)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {}
+    }
     await waitGone(pid);
   }
   await rig?.cleanup();
