@@ -366,10 +366,9 @@ export class AuthStorage implements SessionSource {
   /** Deletes a blob that can never become readable; false when it is still there (the next read tries again). */
   #removeDeadBlob(file: string): boolean {
     try {
-      this.#fs.unlinkSync(file);
+      this.#unlinkIfPresent(file);
       return true;
     } catch (error) {
-      if (isMissing(error)) return true;
       this.#log.error("[AuthStorage] Could not remove the unreadable auth file:", messageOf(error));
       return false;
     }
