@@ -7,10 +7,14 @@ import path from "node:path";
 import util from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { createAccountsModule } from "../../src/accounts/hub-module.ts";
+import { createAuthRestart } from "../../src/accounts/backend-auth.ts";
+import { createSessionCalls } from "../../src/accounts/session-calls.ts";
+import type { AuthStorage } from "../../src/accounts/auth-storage.ts";
+import type { IpcEvent } from "../../src/platform/ipc.ts";
 import { PAGE_EVENTS } from "../../src/core/channels.ts";
 import type { AppWindow } from "../../src/platform/index.ts";
 import { deferred, settle, standInSupervisor, startFrame, type Frame } from "../core/main-fixtures.ts";
-import { session } from "./store-fixtures.ts";
+import { recordingLog, session } from "./store-fixtures.ts";
 
 /** A log line as the process log writes a message with one record. */
 const withRecord = (text: string, record: object) =>
@@ -278,4 +282,35 @@ describe("the sender", () => {
       expect((answer as { success: boolean }).success).toBe(answered);
     },
   );
+});
+
+describe("a call that throws", () => {
+  it.each([
+    ["authLoad", "[IPC] Failed to load auth:"],
+    ["authSave", "[IPC] Failed to save auth:"],
+    ["authClear", "[IPC] Failed to clear auth:"],
+  ] as const)("%s answers success false with the message and logs %s", (call, line) => {
+    const log = recordingLog();
+    const broken = () => {
+      throw new Error("store gone");
+    };
+    const storage = {
+      readStoredAuth: broken,
+      loadStoredAuth: broken,
+      saveAuth: broken,
+      clearAuth: broken,
+      takeLoadFailure: broken,
+    } as unknown as AuthStorage;
+    const calls = createSessionCalls({
+      storage,
+      restart: createAuthRestart({ getManager: () => null, env: {}, logger: log.logger, announcePort: () => {} }),
+      getManager: () => null,
+      logger: log.logger,
+      isAppSender: () => true,
+    });
+    const event = {} as IpcEvent;
+    const answer = call === "authSave" ? calls.authSave(event, session()) : calls[call](event);
+    expect(answer).toEqual({ success: false, error: "store gone" });
+    expect(log.lines).toEqual([{ level: "error", text: `${line} store gone` }]);
+  });
 });
