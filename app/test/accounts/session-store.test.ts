@@ -313,12 +313,16 @@ describe("the legacy plain file", () => {
     });
   });
 
-  it("replaces an encrypted file that exists, and a failed read beforehand is resolved by it", () => {
+  it("replaces an encrypted file that exists in the same read, and its save resolves an earlier failure", () => {
     fx = makeStore();
     fx.store.saveAuth(session("newer"));
+    fx.node.test.setSecureStorageAvailable(false);
+    expect(failureOf(fx.store.readStoredAuth()).reason).toBe(AUTH_FAILURE_ENCRYPTION_UNAVAILABLE);
+    fx.node.test.setSecureStorageAvailable(true);
     fx.writeLegacy(JSON.stringify(session("legacy-user")));
-    expect(fx.store.migrateLegacyAuth()).toBe(true);
-    expect(fx.store.loadStoredAuth()).toEqual(session("legacy-user"));
+    expect(fx.store.readStoredAuth()).toEqual({ status: "ok", session: session("legacy-user") });
+    expect(fs.existsSync(fx.legacyPath)).toBe(false);
+    expect(fx.store.takeLoadFailure()).toBeNull();
   });
 
   it("that is not JSON stays; every read logs the failure without its text and reads the encrypted file; a clear removes it", () => {
