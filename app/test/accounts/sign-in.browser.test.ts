@@ -211,6 +211,9 @@ describeWithChromium("the road of one sign-in", () => {
       const pid = daemonPids(tmp);
       const port = manager().getPort();
       const restartsBefore = restartLines().length;
+      const decisions = () =>
+        texts().filter((t) => t.startsWith("[Auth] Backend restart not required for auth principal change"));
+      const decisionsBefore = decisions().length;
       // Another build's user wrote the origin's credential last: the default is no longer the signed-out user.
       const before = readStore();
       before.default_accounts[origin()] = "user-a";
@@ -220,13 +223,14 @@ describeWithChromium("the road of one sign-in", () => {
       expect(Object.keys(store.origins[origin()])).toEqual(["user-a"]);
       expect(store.default_accounts[origin()]).toBe("user-a");
       expect(await js(windows[1], "window.desktopAPI.authLoad()")).toEqual({ success: true, session: null });
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // The restart is decided before the answer leaves: this sign-out's decision is already logged, and it started
+      // nothing that could stop the daemon later.
+      expect(decisions().slice(decisionsBefore)).toEqual([
+        expect.stringMatching(/reason: 'auth-clear', previousPrincipal: 'user-b', nextPrincipal: 'anonymous'/),
+      ]);
       expect(daemonPids(tmp)).toEqual(pid);
       expect(manager().getPort()).toBe(port);
       expect(restartLines()).toHaveLength(restartsBefore);
-      expect(texts().some((t) => t.startsWith("[Auth] Backend restart not required for auth principal change"))).toBe(
-        true,
-      );
     });
 
     it("a reload gets the daemon's port at once, with no connection error", async () => {
