@@ -64,6 +64,9 @@ export function makeRig(options: { launcherEnv?: Record<string, string>; env?: R
     BRIVANE_SERVER_URL: SERVER_URL,
     STANDIN_CREDS_POLL_MS: "50",
     STANDIN_HEARTBEAT_MS: "0",
+    // The suite's end counts the daemons of its own run by this mark; unmarked ones of a run beside it look like
+    // leftovers of every run.
+    ...(process.env.BRIVANE_TEST_RUN_ID ? { BRIVANE_TEST_RUN_ID: process.env.BRIVANE_TEST_RUN_ID } : {}),
     ...options.env,
   };
   const managers: BackendManager[] = [];
