@@ -37,7 +37,11 @@ export function setup(): void {
 }
 
 export async function teardown(): Promise<void> {
-  const ours = () => markedProcesses().filter((p) => !before.has(p.pid) && (p.runId === runId || p.runId === null));
+  // A daemon spawned with an environment of the test's own making carries no run id. On CI this run is alone, so
+  // such a daemon is this run's; on a shared machine it may be another suite's, and is left to that suite.
+  const aloneOnMachine = Boolean(process.env.CI);
+  const ours = () =>
+    markedProcesses().filter((p) => !before.has(p.pid) && (p.runId === runId || (p.runId === null && aloneOnMachine)));
   // A daemon whose test process just ended sees its input close and exits a moment later: give it that moment.
   let left = ours();
   for (let waited = 0; left.length > 0 && waited < 5_000; waited += 100) {
