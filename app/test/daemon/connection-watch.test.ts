@@ -57,6 +57,12 @@ describe("connection watch against the stand-in daemon", () => {
     const manager = rig.make();
     await manager.start();
     await rig.waitFor(() => manager.isDaemonConnected(), "the connection");
+    // The daemon logs its connection after its stream notices: once that line is in, no notice is still on its way
+    // to overtake the watches below.
+    await rig.waitFor(
+      () => rig.linesStarting("[Daemon]:").some((line) => line.includes("connected to the gateway")),
+      "the daemon's output up to its connection",
+    );
     const first: string[] = [];
     manager.watchDaemonConnection((stream) => first.push(stream));
     expect(first).toEqual(["connected"]);
