@@ -6,6 +6,21 @@
  * one row here plus one handler.
  */
 
+import type {
+  ProjectData,
+  ProjectInfo,
+  WindowListEntry,
+  WorktreeContext,
+  WorktreeData,
+} from "../windows/window-manager.ts";
+import type { AuthLoadReply, WriteReply } from "../accounts/backend-auth.ts";
+import type { StoredSession } from "../daemon/session-source.ts";
+import type { IpcEvent } from "../platform/ipc.ts";
+import type { AppInfo } from "./hub/handlers.ts";
+import type { InstallInfo } from "./install-info.ts";
+import type { DaemonStatus } from "./seams.ts";
+import type { PrivacySettings, UpdatePrivacySettingsAnswer } from "./telemetry/privacy-settings.ts";
+
 export type ChannelKind = "call" | "one-way";
 
 /** Who may send on a channel. Only the rows named so check their sender; the rest serve any page with the bridge. */
@@ -104,7 +119,7 @@ export type HubChannelName = (typeof HUB_ROWS)[number]["name"];
 export const HUB_CHANNELS: readonly (ChannelRow & { readonly name: HubChannelName })[] = HUB_ROWS;
 
 /** The window manager's own calls, bound when the ready sequence makes it. */
-export const WINDOW_MANAGER_CHANNELS: readonly ChannelRow[] = [
+const WINDOW_MANAGER_ROWS = [
   row("openWorktreeWindow", "call", 3, "any", "window-manager"),
   row("switchWorktree", "call", 3, "any", "window-manager"),
   row("setWindowProject", "call", 3, "any", "window-manager"),
@@ -112,6 +127,152 @@ export const WINDOW_MANAGER_CHANNELS: readonly ChannelRow[] = [
   row("focusWindow", "call", 3, "any", "window-manager"),
   row("createNewWindow", "call", 3, "any", "window-manager"),
 ];
+
+export type WindowManagerChannelName = (typeof WINDOW_MANAGER_ROWS)[number]["name"];
+
+export const WINDOW_MANAGER_CHANNELS: readonly (ChannelRow & { readonly name: WindowManagerChannelName })[] =
+  WINDOW_MANAGER_ROWS;
+
+// ---- argument and answer types ----
+
+/** A result record: `success` true with the call's own fields, or false with a reason. */
+export type ResultRecord<Fields extends object = object> =
+  ({ success: true } & Fields) | { success: false; error: string };
+
+/**
+ * The answer of a call whose body belongs to a subsystem that is not built yet (the hub's placeholder). The issue
+ * that builds the body widens its row here; until then a body that answered anything else would not compile.
+ */
+export type NotBuiltAnswer = { success: false; error: string };
+
+/** Fields of the successful answer of the rejecting calls, the only fields the bridge resolves them with. */
+export interface OAuthRedirectStarted {
+  redirectUri: string;
+}
+export interface ReceiverStarted {
+  flowId: string;
+  redirectUri: string;
+}
+export interface ProviderOAuthDone {
+  code: string;
+  state: string;
+  redirectUri: string;
+}
+export interface CheckoutDone {
+  outcome: string;
+}
+
+/**
+ * The arguments a bridge member passes and the answer its handler gives, for every channel of the two tables. The
+ * hub's and the window manager's handler types, and the page bridge's member types, all come from here.
+ *
+ * The arguments are what the bridge offers the page. The page is not trusted: a body that reads an argument checks
+ * it, and may declare it `unknown` (a wider parameter still matches its row). A body with an answer or a required
+ * parameter its row does not give fails to compile. One-way rows and calls that answer nothing have `void`.
+ */
+export interface ChannelSignatures {
+  log: { args: [level: unknown, ...values: unknown[]]; answer: void };
+  getBackendPort: { args: []; answer: number | null };
+  isDaemonConnected: { args: []; answer: boolean };
+  getLocalDaemonId: { args: []; answer: string | null };
+  /** The supervisor's status record; before it exists, `isRunning` false alone. */
+  getBackendStatus: { args: []; answer: DaemonStatus };
+  /** The app information call: no bridge member, the configuration handshake asks it. */
+  getAppInfo: { args: []; answer: AppInfo };
+  getVersion: { args: []; answer: string };
+  getInstallInfo: { args: []; answer: InstallInfo };
+  markFirstLaunchReported: { args: []; answer: void };
+  setTelemetryUser: { args: [userId: string | null]; answer: void };
+  // Tray and notifications: not built yet; the status and options records are theirs to type.
+  setTrayStatus: { args: [status: unknown]; answer: NotBuiltAnswer };
+  getNotificationMuteStatus: { args: []; answer: NotBuiltAnswer };
+  showNotification: { args: [options: unknown]; answer: NotBuiltAnswer };
+  restartBackend: { args: []; answer: ResultRecord<{ port: number }> };
+  /** The chosen folder, or null when the picker was cancelled. */
+  selectDirectory: { args: []; answer: string | null };
+  openProjectDirectory: { args: [path: string]; answer: ResultRecord };
+  openTerminal: { args: [path: string]; answer: ResultRecord };
+  openExternal: { args: [url: string]; answer: ResultRecord };
+  updatePrivacySettings: { args: [settings: Partial<PrivacySettings>]; answer: UpdatePrivacySettingsAnswer };
+  // Menu shortcuts and the find bar: not built yet. The find bar's own messages carry what its page sends.
+  updateShortcutBindings: {
+    args: [bindings: Record<string, unknown>, aliases?: Record<string, unknown>];
+    answer: NotBuiltAnswer;
+  };
+  "findInPage.open": { args: [request?: unknown]; answer: NotBuiltAnswer };
+  "findBarAPI.ready": { args: unknown[]; answer: void };
+  "findBarAPI.find": { args: unknown[]; answer: void };
+  "findBarAPI.close": { args: unknown[]; answer: void };
+  getPrivacySettings: { args: []; answer: PrivacySettings };
+  // The command-line tool's installer: not built yet.
+  installCLI: { args: []; answer: NotBuiltAnswer };
+  getCliStatus: { args: []; answer: NotBuiltAnswer };
+  closeWindowIfNoTabs: { args: [tabCount: number]; answer: void };
+  /** A secondary window's worktree context, or `{type: "main"}` for any other window. */
+  getWindowContext: { args: []; answer: WorktreeContext | { type: "main" } };
+  minimizeWindow: { args: []; answer: void };
+  maximizeWindow: { args: []; answer: void };
+  closeWindow: { args: []; answer: void };
+  getFullscreenStatus: { args: []; answer: boolean };
+  toggleFullscreen: { args: []; answer: void };
+  // Provider sign-in, connection receivers and checkout: not built yet; `ResultRecord` holds the placeholder.
+  startOAuthRedirect: { args: []; answer: ResultRecord<OAuthRedirectStarted> };
+  startProviderOAuth: { args: [authorizeUrlTemplate: string]; answer: ResultRecord<ReceiverStarted> };
+  startConnectionOAuthReceiver: { args: []; answer: ResultRecord<ReceiverStarted> };
+  waitForProviderOAuth: { args: [flowId: string]; answer: ResultRecord<ProviderOAuthDone> };
+  cancelProviderOAuth: { args: [flowId: string]; answer: ResultRecord };
+  openStripeCheckout: {
+    args: [options: { checkoutUrl: string; returnUrl: string }];
+    answer: ResultRecord<CheckoutDone>;
+  };
+  // The Pelko sign-in and terminal relays: not built yet.
+  "pelkoAuth.signIn": { args: []; answer: NotBuiltAnswer };
+  "pelkoAuth.signOut": { args: []; answer: ResultRecord };
+  "pelkoAuth.sessionChanged": { args: []; answer: ResultRecord };
+  "pelkoAuth.terminal.open": { args: [query: string, id?: string]; answer: ResultRecord<{ id: string }> };
+  "pelkoAuth.terminal.send": { args: [id: string, data: string]; answer: void };
+  "pelkoAuth.terminal.close": { args: [id: string, code?: number, reason?: string]; answer: ResultRecord };
+  authLoad: { args: []; answer: AuthLoadReply };
+  authSave: { args: [session: StoredSession]; answer: WriteReply };
+  authClear: { args: []; answer: WriteReply };
+  // Embedded browser tabs: not built yet; the bounds record is theirs to type.
+  "browser.createTab": { args: [tabId: string, url: string, paneId?: string]; answer: ResultRecord };
+  "browser.closeTab": { args: [tabId: string]; answer: ResultRecord };
+  "browser.setActiveTab": { args: [tabId: string]; answer: ResultRecord };
+  "browser.navigateTab": { args: [tabId: string, url: string]; answer: ResultRecord };
+  "browser.goBack": { args: [tabId: string]; answer: ResultRecord };
+  "browser.goForward": { args: [tabId: string]; answer: ResultRecord };
+  "browser.reload": { args: [tabId: string]; answer: ResultRecord };
+  "browser.setBounds": { args: [bounds: unknown, paneId?: string]; answer: ResultRecord };
+  "browser.hideAll": { args: []; answer: ResultRecord };
+  // Updates: not built yet; the update status, check reply and forced-update outcome are theirs to type.
+  getUpdateStatus: { args: []; answer: NotBuiltAnswer };
+  checkForUpdates: { args: []; answer: NotBuiltAnswer };
+  downloadUpdate: { args: []; answer: NotBuiltAnswer };
+  installUpdate: { args: []; answer: NotBuiltAnswer };
+  forceUpdate: { args: [minVersion: string]; answer: NotBuiltAnswer };
+  // The window manager's six calls.
+  openWorktreeWindow: { args: [worktreeData: WorktreeData]; answer: ResultRecord<{ windowId: number }> };
+  /** Throws when the calling page shows no window: the page's call rejects. */
+  switchWorktree: { args: [worktreeData: WorktreeData]; answer: ResultRecord };
+  setWindowProject: { args: [projectData: ProjectData]; answer: ResultRecord };
+  getAllWindows: { args: []; answer: WindowListEntry[] };
+  focusWindow: { args: [windowId: number]; answer: ResultRecord };
+  createNewWindow: { args: []; answer: ResultRecord<{ windowId: number }> };
+}
+
+export type ChannelName = keyof ChannelSignatures;
+export type ChannelArgs<N extends ChannelName> = ChannelSignatures[N]["args"];
+export type ChannelAnswer<N extends ChannelName> = ChannelSignatures[N]["answer"];
+
+/** The body of one channel: the sender's event, then the row's arguments; its answer, at once or later. */
+export type ChannelHandler<N extends ChannelName> = (
+  event: IpcEvent,
+  ...args: ChannelArgs<N>
+) => ChannelAnswer<N> | Promise<ChannelAnswer<N>>;
+
+/** The window manager's six bodies, all of them: it binds every row it owns. */
+export type WindowManagerHandlers = { readonly [N in WindowManagerChannelName]: ChannelHandler<N> };
 
 /** Bridge members that reach no handler anywhere, so they always fail on the page. */
 export const UNHANDLED_BRIDGE_CALLS = ["getWebPort", "showErrorDialog"] as const;
@@ -162,6 +323,43 @@ export const PAGE_EVENTS = {
 } as const;
 
 export type PageEventName = (typeof PAGE_EVENTS)[keyof typeof PAGE_EVENTS];
+export type PageEventKey = keyof typeof PAGE_EVENTS;
+
+/**
+ * What each main-to-page message carries (`undefined` for none). Messages of subsystems not built yet carry
+ * `unknown` until their issue types them.
+ */
+export interface PageEventPayloads {
+  backendPort: number;
+  daemonConnected: { stream: string };
+  openProject: string;
+  openRoute: string;
+  menuShortcut: string;
+  fullscreenChanged: boolean;
+  updateStatus: unknown;
+  updateReveal: unknown;
+  /** The notification's tag. */
+  notificationClicked: string;
+  findBarUpdate: unknown;
+  pelkoAuthChanged: { signedIn: boolean };
+  terminalEvent: unknown;
+  worktreeContextChanged: WorktreeContext;
+  setWorktreeContext: WorktreeContext;
+  resumeLastChat: undefined;
+  trayGoToChat: { chatId?: string };
+  trayGoToWorkflowHub: undefined;
+  trayOpenWorkflow: { workflowName?: string };
+  trayGoToSettings: undefined;
+  trayAddProject: undefined;
+  traySwitchWorkspace: { workspaceId?: string };
+  closeAllTabs: undefined;
+  navigateTab: unknown;
+  focusChatSearch: undefined;
+  focusGlobalSearch: undefined;
+  projectInfo: ProjectInfo;
+  browserTabUpdate: unknown;
+  pastePlainText: string;
+}
 
 export const ALL_CHANNELS: readonly ChannelRow[] = [...HUB_CHANNELS, ...WINDOW_MANAGER_CHANNELS];
 

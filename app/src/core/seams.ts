@@ -16,7 +16,7 @@ import type {
   ShellApp,
   UpdateClientEvents,
 } from "../platform/index.ts";
-import type { HubChannelName } from "./channels.ts";
+import type { ChannelHandler, HubChannelName } from "./channels.ts";
 import type { ProcessState } from "./state.ts";
 
 export type Env = Record<string, string | undefined>;
@@ -55,9 +55,13 @@ export interface OpenedLog {
   disableConsoleTransport(): void;
 }
 
-/** The page-call bodies a subsystem supplies, keyed by the channel table's names. */
+/** Any one hub body, as the binder hands it to the shell (its own row's types are checked where it is written). */
 export type HubHandler = (event: IpcEvent, ...args: any[]) => unknown;
-export type HubHandlers = Readonly<Partial<Record<HubChannelName, HubHandler>>>;
+/**
+ * The page-call bodies a subsystem supplies, keyed by the channel table's names, each typed by its row's
+ * arguments and answer.
+ */
+export type HubHandlers = { readonly [N in HubChannelName]?: ChannelHandler<N> };
 
 // ---- subsystem 1: telemetry, crash signals, install record, deep links, privacy ----
 

@@ -5,6 +5,7 @@
  */
 import type { Dialogs, IpcEvent, WindowsApi } from "../platform/index.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
+import type { DaemonStatus } from "../core/seams.ts";
 import { originOf } from "../core/hub/sender.ts";
 
 /** The supervisor as the page calls use it. */
@@ -12,7 +13,7 @@ export interface DaemonCallTarget {
   getPort(): number | null;
   isReady(): Promise<boolean>;
   waitForReady(timeout?: number): Promise<boolean>;
-  getStatus(): object;
+  getStatus(): DaemonStatus;
   stop(): Promise<void>;
   start(): Promise<number>;
   isDaemonConnected(): boolean;
@@ -109,7 +110,7 @@ export function createDaemonPageCalls(deps: DaemonPageCallDeps) {
     return null;
   }
 
-  function getBackendStatus(): object {
+  function getBackendStatus(): DaemonStatus {
     const manager = deps.getManager();
     return manager ? manager.getStatus() : { isRunning: false };
   }

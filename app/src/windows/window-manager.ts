@@ -4,8 +4,13 @@
  * focus, so the surfacer brings back the window the user was actually in, and answers the pages' window calls.
  */
 import path from "node:path";
-import type { AppWindow, IpcEvent, IpcHandler, IpcMain, OsPlatform, WindowsApi } from "../platform/index.ts";
-import { PAGE_EVENTS, WINDOW_MANAGER_CHANNELS } from "../core/channels.ts";
+import type { AppWindow, IpcEvent, IpcMain, OsPlatform, WindowsApi } from "../platform/index.ts";
+import {
+  PAGE_EVENTS,
+  WINDOW_MANAGER_CHANNELS,
+  type ResultRecord,
+  type WindowManagerHandlers,
+} from "../core/channels.ts";
 import { APP_INDEX_URL } from "./app-protocol.ts";
 import { secondaryWindowOptions, WINDOW_BUTTON_POSITION, type WindowConfig } from "./window-config.ts";
 import { loadAndWait } from "./page-load.ts";
@@ -356,7 +361,7 @@ export class WindowManager {
     return { success: true };
   }
 
-  #setWindowProject(event: IpcEvent, project: ProjectData): { success: boolean; error?: string } {
+  #setWindowProject(event: IpcEvent, project: ProjectData): ResultRecord {
     const window = this.#callingWindow(event);
     if (!window) return { success: false, error: WINDOW_NOT_FOUND };
     const record = this.windows.get(window.id);
@@ -374,7 +379,7 @@ export class WindowManager {
 
   /** Binds the six calls in the channel table's order; the table is what the bridge builds its members from. */
   setupIpcHandlers(): void {
-    const bodies: Record<string, IpcHandler> = {
+    const bodies: WindowManagerHandlers = {
       openWorktreeWindow: async (_event, worktree: unknown) => {
         try {
           const window = await this.openWorktreeWindow(readWorktree(worktree, true));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { HUB_CHANNELS, UPDATE_CLIENT_EVENTS } from "../../src/core/channels.ts";
+import { HUB_CHANNELS, UPDATE_CLIENT_EVENTS, type ChannelHandler } from "../../src/core/channels.ts";
 import { NOT_BUILT_ERROR, surfaceMainWindowAfterBrowser } from "../../src/core/hub/index.ts";
 import { startFrame, standInSupervisor, type Frame } from "./main-fixtures.ts";
 
@@ -155,12 +155,12 @@ describe("hub registrations", () => {
 });
 
 describe("isAppSender", () => {
+  // A probe under a sender-checked row that answers the check's verdict itself, not the row's answer.
+  const probe = (event: Parameters<Frame["handle"]["context"]["isAppSender"]>[0]) =>
+    frame!.handle.context.isAppSender(event);
   const senderCheck = () => ({
     accounts: () => ({
-      handlers: {
-        "pelkoAuth.signIn": (event: Parameters<Frame["handle"]["context"]["isAppSender"]>[0]) =>
-          frame!.handle.context.isAppSender(event),
-      },
+      handlers: { "pelkoAuth.signIn": probe as unknown as ChannelHandler<"pelkoAuth.signIn"> },
     }),
   });
 
