@@ -1,6 +1,14 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { vi } from "vitest";
+import { bindHubChannels } from "../../src/core/hub/index.ts";
+import type { IpcMain } from "../../src/platform/ipc.ts";
+import { createNodeShell } from "../../src/platform/node/index.ts";
 import type { PageBridgeHost } from "../../src/platform/page-host.ts";
 import { installPageBridge, type BridgePage } from "../../src/windows/page-bridge/bridge.ts";
+import { createWindowConfig } from "../../src/windows/window-config.ts";
+import { WindowManager } from "../../src/windows/window-manager.ts";
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -124,4 +132,77 @@ export function installWithFakes(
 /** Lets queued promise callbacks run (the handshake's awaits). */
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/**
+ * The bridge over the hub's real bindings on the Node shell, with the window manager made as the ready sequence
+ * makes it. The manager's handlers are recorded on their way in, so a test can tell which of them a page call
+ * reached. `end()` exits the shell and removes its temp home.
+ */
+export function bridgeOverHub() {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bridge-hub-"));
+  const { shell, test } = createNodeShell({
+    platform: "linux",
+    isPackaged: true,
+    autoReady: false,
+    // The window manager's createNewWindow opens a real window here; its page loads by itself.
+    autoFinishLoads: true,
+    homeDir: tmp,
+    keyringDir: path.join(tmp, "keys"),
+    exit: () => {},
+    log: () => {},
+  });
+  bindHubChannels({ ipc: shell.ipc, updater: shell.updater, handlers: {}, listeners: {} });
+  test.fireReady();
+  const managerChannels: string[] = [];
+  const managerCalls: Array<{ channel: string; args: unknown[] }> = [];
+  const managerIpc: Pick<IpcMain, "handle"> = {
+    handle(channel, handler) {
+      managerChannels.push(channel);
+      shell.ipc.handle(channel, (event, ...args) => {
+        managerCalls.push({ channel, args });
+        return handler(event, ...args);
+      });
+    },
+  };
+  new WindowManager({
+    windows: shell.windows,
+    ipc: managerIpc,
+    log: { error() {}, warn() {}, info() {}, debug() {} },
+    clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as never) },
+    platform: "linux",
+    isPackaged: true,
+    env: {},
+    cwd: () => tmp,
+    config: createWindowConfig({
+      isPackaged: () => true,
+      platform: () => "linux",
+      version: () => "1.0.0",
+      resourcesPath: () => tmp,
+      appPath: () => tmp,
+    }),
+    attachNavigationPolicy: () => {},
+  });
+  const window = shell.windows.create({ show: false });
+  const host: PageBridgeHost = {
+    invoke: (channel, ...args) => test.invoke(window.page, channel, args, { frameUrl: "app://bundle/" }),
+    send: (channel, ...args) => test.send(window.page, channel, args, { frameUrl: "app://bundle/" }),
+    on: () => () => {},
+    argv: [],
+    platform: "linux",
+    versions: {},
+    exposeInMainWorld: () => {},
+  };
+  const bridge = installPageBridge({
+    host,
+    page: createFakePage().page,
+    clock: { now: Date.now, setTimeout: (callback, ms) => setTimeout(callback, ms) },
+    console: { error: () => {} },
+    makeEvent: (type, init) => new CustomEvent(type, init),
+  });
+  const end = () => {
+    if (!test.ended) shell.app.exit(0);
+    fs.rmSync(tmp, { recursive: true, force: true });
+  };
+  return { api: bridge.desktopAPI as Record<string, any>, test, managerChannels, managerCalls, end };
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import {
   ALL_CHANNELS,
   HUB_CHANNELS,
@@ -7,7 +7,7 @@ import {
   WINDOW_MANAGER_CHANNELS,
 } from "../../src/core/channels.ts";
 import { BRIDGE_MEMBERS } from "../../src/windows/page-bridge/members.ts";
-import { installWithFakes, settle } from "./bridge-fixture.ts";
+import { bridgeOverHub, installWithFakes, settle } from "./bridge-fixture.ts";
 
 function memberAt(api: Record<string, any>, path: string): unknown {
   return path.split(".").reduce<any>((node, part) => node?.[part], api);
@@ -102,8 +102,15 @@ describe("handlers the hub does not bind", () => {
     expect(HUB_CHANNELS.some((row) => row.binder !== "hub")).toBe(false);
   });
 
-  // Pending until the window manager binds its handlers when the ready sequence makes it.
-  for (const row of WINDOW_MANAGER_CHANNELS) {
-    it.todo(`${row.name} reaches the handler the window manager registers`);
-  }
+  it.each(WINDOW_MANAGER_CHANNELS.map((row) => row.name))(
+    "%s reaches the handler the window manager registers, and no other",
+    async (name) => {
+      const hub = bridgeOverHub();
+      onTestFinished(hub.end);
+      expect(hub.managerChannels).toEqual(WINDOW_MANAGER_CHANNELS.map((row) => row.name));
+      const argument = { from: "the page" };
+      await (memberAt(hub.api, name) as (value: unknown) => Promise<unknown>)(argument);
+      expect(hub.managerCalls).toEqual([{ channel: name, args: [argument] }]);
+    },
+  );
 });
