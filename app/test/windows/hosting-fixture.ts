@@ -67,6 +67,8 @@ export function startHostedApp(
     windows?: WindowHostingOptions;
     env?: Env;
     clock?: Clock;
+    /** More of the shell's own environment (the single-instance socket's runtime folder, for one). */
+    shellEnv?: Record<string, string>;
   } = {},
 ): HostedApp {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-hosting-"));
@@ -79,7 +81,7 @@ export function startHostedApp(
     platform,
     isPackaged: options.isPackaged ?? true,
     homeDir: home,
-    env: { XDG_CONFIG_HOME: path.join(home, ".config"), XDG_DATA_HOME: path.join(home, "data") },
+    env: { XDG_CONFIG_HOME: path.join(home, ".config"), XDG_DATA_HOME: path.join(home, "data"), ...options.shellEnv },
     tempDir: path.join(home, "tmp"),
     resourcesPath: resources,
     keyringDir: path.join(home, "keys"),

@@ -9,20 +9,23 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { startHostedApp, type HostedApp } from "./hosting-fixture.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const START = path.join(ROOT, "app", "scripts", "start.mjs");
 
 let home: string | null = null;
+let hosted: HostedApp | null = null;
 const children: Array<{ kill(): void }> = [];
 afterEach(() => {
   for (const child of children.splice(0)) child.kill();
+  hosted?.end();
+  hosted = null;
   if (home) fs.rmSync(home, { recursive: true, force: true });
   home = null;
 });
 
-function environment(root: string) {
-  const runtime = path.join(root, "run");
+function environment(root: string, runtime = path.join(root, "run")) {
   fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
   return {
     PATH: process.env.PATH ?? "",
@@ -35,10 +38,10 @@ function environment(root: string) {
   };
 }
 
-function start(root: string, resources: string, extraArgs: string[] = []) {
+function start(root: string, resources: string, extraArgs: string[] = [], runtime?: string) {
   const child = spawn(process.execPath, [START, `--resources-dir=${resources}`, ...extraArgs], {
     cwd: ROOT,
-    env: environment(root),
+    env: environment(root, runtime),
     stdio: ["ignore", "pipe", "pipe"],
   });
   const app = {
@@ -48,12 +51,33 @@ function start(root: string, resources: string, extraArgs: string[] = []) {
     kill: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     },
-    async until(text: string, timeoutMs = 40_000) {
-      const started = Date.now();
-      while (!app.output.includes(text)) {
-        if (Date.now() - started > timeoutMs) throw new Error(`no "${text}" in:\n${app.output}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+    /** Resolves once the output holds the text, checked at each chunk of output; fails at the exit or time-out. */
+    until(text: string, timeoutMs = 40_000): Promise<void> {
+      return new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (!app.output.includes(text)) return false;
+          stop();
+          resolve();
+          return true;
+        };
+        const fail = (why: string) => {
+          stop();
+          reject(new Error(`no "${text}" (${why}) in:\n${app.output}`));
+        };
+        const onClose = () => check() || fail("exited");
+        const timer = setTimeout(() => fail("timed out"), timeoutMs);
+        const stop = () => {
+          clearTimeout(timer);
+          child.stdout.off("data", check);
+          child.stderr.off("data", check);
+          child.off("close", onClose);
+        };
+        if (check()) return;
+        // Listeners added after the ones that collect the output, so each check sees the chunk just read.
+        child.stdout.on("data", check);
+        child.stderr.on("data", check);
+        child.on("close", onClose);
+      });
     },
   };
   child.stdout.on("data", (chunk: Buffer) => (app.output += chunk.toString()));
@@ -104,5 +128,31 @@ describe("the main window under npm start", () => {
 
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
+  }, 120_000);
+
+  it("a second start's hand-over restores and focuses the first instance's minimized main window", async () => {
+    // The first instance runs in this process on the real single-instance lock, so its window can be looked at;
+    // the second is a real npm start on the same user folders and runtime folder.
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-window-run-"));
+    const runtime = path.join(home, "run");
+    fs.mkdirSync(runtime, { mode: 0o700 });
+    const first = startHostedApp({ autoFinishLoads: true, shellEnv: { XDG_RUNTIME_DIR: runtime } });
+    hosted = first;
+    first.node.test.fireReady();
+    await first.handle.readySequence();
+    expect(first.node.shell.app.hasSingleInstanceLock).toBe(true);
+    const main = first.handle.state.mainWindow!;
+    main.minimize();
+    expect(first.node.shell.windows.getFocused()).toBeNull();
+    const focused = new Promise<void>((resolve) => main.once("focus", () => resolve()));
+
+    const second = start(first.home, path.join(first.home, "resources-2"), [], runtime);
+    expect(await second.exited).toBe(0);
+    expect(second.output).toContain("[App] Another instance is already running, quitting this instance");
+    await focused;
+    expect(main.isMinimized()).toBe(false);
+    expect(first.node.shell.windows.getFocused()).toBe(main);
+    expect(first.node.test.createdWindows).toHaveLength(1);
+    expect(first.texts()).toContain("[DeepLink] Focusing existing main window");
   }, 120_000);
 });
