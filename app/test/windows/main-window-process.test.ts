@@ -140,7 +140,7 @@ describe("the main window under npm start", () => {
     hosted = first;
     first.node.test.fireReady();
     await first.handle.readySequence();
-    expect(first.node.shell.app.hasSingleInstanceLock).toBe(true);
+    expect(first.handle.state.gotTheLock).toBe(true);
     const main = first.handle.state.mainWindow!;
     main.minimize();
     expect(first.node.shell.windows.getFocused()).toBeNull();
