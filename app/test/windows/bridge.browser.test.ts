@@ -75,8 +75,12 @@ describeWithChromium("the compiled page bridge in Chromium", () => {
   };
   const js = <T = unknown>(code: string) => win!.page.executeJavaScript(code) as Promise<T>;
   const messages = (type: string) => js<Array<Record<string, any>>>(`seen.filter((m) => m && m.type === "${type}")`);
-  /** Lets anything still on its way arrive before counting. */
-  const quiet = () => new Promise((resolve) => setTimeout(resolve, 250));
+  /**
+   * Lets anything still on its way arrive before counting: a call the page makes now is answered after every call
+   * the bridge made before it (each rebuild asks for the status), and the page's own next task comes after the
+   * window messages those answers posted.
+   */
+  const quiet = () => js("desktopAPI.getBackendStatus().then(() => new Promise((resolve) => setTimeout(resolve, 0)))");
 
   it("installs both globals, the versions record frozen, and leaves no raw host in the page", async () => {
     await open();
@@ -176,7 +180,8 @@ describeWithChromium("the compiled page bridge in Chromium", () => {
   it("holds a menu shortcut sent before the page subscribed and hands it over once it does", async () => {
     await open();
     win!.page.send(PAGE_EVENTS.menuShortcut, "new-chat");
-    await quiet();
+    // Evaluated after the message, so the id is held in the page before the page subscribes.
+    await js("0");
     await js("window.shortcuts = []; desktopAPI.onMenuShortcut((id) => shortcuts.push(id)); 0");
     await until(async () => (await js<string[]>("shortcuts")).length === 1, "the held shortcut");
     win!.page.send(PAGE_EVENTS.menuShortcut, "settings");
