@@ -103,6 +103,14 @@ describeWithChromium("the app's entry on the Chromium back-end", () => {
       window.page.executeJavaScript(`document.getElementById(${JSON.stringify(id)})?.textContent`);
     await until(async () => (await text("daemon-port")) === String(port), "the daemon's port in the page");
     await until(async () => (await text("daemon-status")) === "running", "the daemon's status in the page");
+    // The port came through the bridge's configuration handshake with the hub, not only from a direct call (the
+    // first of the two messages may come before the bundle's module listens).
+    await until(async () => Number(await text("config-messages")) >= 1, "a configuration-ready message");
+    expect(JSON.parse(String(await text("page-config")))).toMatchObject({
+      daemonPort: port,
+      isDesktop: true,
+      isDev: false,
+    });
     expect(await text("bridge")).toBe("present");
     expect(await text("app-version")).toBe(run.shell.app.getVersion());
     // The configuration document came from the app scheme, before the bundle's modules ran.
