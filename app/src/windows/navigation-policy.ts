@@ -64,7 +64,7 @@ function schemeForLog(text: unknown): string {
 /**
  * Hands an address to the operating system's default handler: web pages, mail and other programs' schemes.
  * `file:` and the app scheme are refused, as is anything that does not parse; a refusal logs the scheme only.
- * Resolves once the system took it; a failure of the system's hand-off rejects.
+ * What is handed out is the parsed address, so the system opens exactly what was checked. Resolves once the system took it; a failure of the system's hand-off rejects.
  */
 export function createExternalOpener(deps: ExternalOpenerDeps): (url: unknown) => Promise<HandOutResult> {
   return async (url) => {
@@ -74,7 +74,8 @@ export function createExternalOpener(deps: ExternalOpenerDeps): (url: unknown) =
       deps.log.warn("[Window] Refused to hand an address to the system, scheme:", scheme);
       return { success: false, error: `Refused to open ${scheme} addresses outside the app` };
     }
-    await deps.openExternal(url as string);
+    // The address as checked, not as given: blanks and line breaks the parser drops must not reach the system.
+    await deps.openExternal(parsed.href);
     return { success: true };
   };
 }

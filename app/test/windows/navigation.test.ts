@@ -44,8 +44,16 @@ describe("the one hand-off to the system", () => {
     },
   );
 
+  it("hands out the address it checked, without the blanks and line breaks the check ignored", async () => {
+    const openExternal = vi.fn(async () => undefined);
+    const open = createExternalOpener({ openExternal, log: { warn: vi.fn(), error: vi.fn() } });
+    expect(await open(" \tHTTPS://example.com/a\nb?q=1")).toEqual({ success: true });
+    expect(openExternal).toHaveBeenCalledWith("https://example.com/ab?q=1");
+  });
+
   it.each([
     ["file:///Users/me/.ssh/id_rsa?x=SECRET", "file:"],
+    [" \tfile:///etc/passwd", "file:"],
     ["app://bundle/chat?code=SECRET", "app:"],
     ["APP://bundle/x#SECRET", "app:"],
     ["no scheme SECRET", "(not a URL)"],
