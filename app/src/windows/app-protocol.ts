@@ -170,6 +170,10 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function withoutQuery(requestUrl: string): string {
+  return requestUrl.split(/[?#]/, 1)[0];
+}
+
 function plain(status: number, body: string): Response {
   return new Response(body, { status, headers: { "content-type": "text/plain" } });
 }
@@ -213,7 +217,9 @@ export function createAppProtocolHandler(
     }
     const resolved = resolveRequestPath(requestUrl, webRoot, isFile, flavour);
     if (resolved === null) {
-      log.warn("[AppProtocol] refusing request:", requestUrl);
+      // Without the query: the sign-in return (`/auth/callback?code=...`) is refused too when the bundle has no
+      // index page, and its code must not reach the log.
+      log.warn("[AppProtocol] refusing request:", withoutQuery(requestUrl));
       return plain(404, "Not found");
     }
     let bytes: Uint8Array;

@@ -208,6 +208,14 @@ describe("the request handler", () => {
     }
   });
 
+  it("logs a refused address without its query, so a sign-in return's code stays out of the log", async () => {
+    const { get, log } = handlerWith({}, path.join(tmp, "no-such-bundle"));
+    const { response } = await get("app://bundle/auth/callback?code=s3cret-code&state=s3cret-state#frag");
+    expect(response.status).toBe(404);
+    expect(log.warn).toHaveBeenCalledWith("[AppProtocol] refusing request:", "app://bundle/auth/callback");
+    expect(JSON.stringify(log.warn.mock.calls)).not.toContain("s3cret");
+  });
+
   it("answers 500 and logs the path when a file cannot be read", async () => {
     const { get, log } = handlerWith({
       readFile: async () => {
