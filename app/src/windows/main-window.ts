@@ -87,7 +87,9 @@ export function buildContextMenu(params: ContextMenuParams, actions: ContextMenu
   };
   const mac = actions.platform === "darwin";
   const selection = params.selectionText.trim();
-  const editable = params.isEditable || Boolean((params as { inputFieldType?: string }).inputFieldType);
+  // A shell that reports an input type names a field that is no input "none".
+  const inputType = (params as { inputFieldType?: unknown }).inputFieldType;
+  const editable = params.isEditable || (typeof inputType === "string" && inputType !== "" && inputType !== "none");
 
   if (params.misspelledWord) {
     const suggestions = params.dictionarySuggestions.slice(0, SUGGESTIONS_MAX);

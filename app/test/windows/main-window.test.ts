@@ -436,6 +436,20 @@ describe("the context menu", () => {
       ],
     ],
     [
+      "a field known by its input type only",
+      params({ inputFieldType: "plainText" } as Partial<ContextMenuParams>),
+      "linux",
+      true,
+      ["Undo", "Redo", "---", "Cut", "Copy", "Paste", "Paste as Plain Text", "---", "Select All"],
+    ],
+    [
+      "a page that reports no input type",
+      params({ inputFieldType: "none" } as Partial<ContextMenuParams>),
+      "linux",
+      true,
+      [],
+    ],
+    [
       "a long selection on macOS",
       params({ selectionText: "  abcdefghijklmnopqrstuvwxy  " }),
       "darwin",
