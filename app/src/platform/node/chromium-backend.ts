@@ -16,12 +16,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page as PlaywrightPage } from "playwright-core";
-import type { OsPlatform, ShellVersions } from "../app.ts";
 import { PAGE_BRIDGE_HOST_GLOBAL } from "../page-host.ts";
 import type { PagePreferences } from "../windows.ts";
 import { SchemeAliases } from "./chromium-aliases.ts";
 import { BROWSER_UNAVAILABLE, ChromiumPage, type ChromiumPageSession } from "./chromium-page.ts";
 import { pageScript } from "./chromium-page-script.ts";
+import type { PageBackendContext } from "./index.ts";
 import type { PageBackend, PageHost } from "./page-backend.ts";
 
 export const CHROMIUM_PATH_ENV = "BRIVANE_CHROMIUM_PATH";
@@ -42,16 +42,7 @@ export const CHROMIUM_FLAGS = [
 export type Env = Readonly<Record<string, string | undefined>>;
 
 /** The shell's part that a back-end reads (the Node shell hands this to its factory). */
-export interface ChromiumBackendContext {
-  log(line: string): void;
-  /** Runs the app's handler of a scheme as a page's request; rejects as a network failure. */
-  fetchScheme(url: string, init?: RequestInit): Promise<Response>;
-  /** Whether the app registered a handler for a scheme (without it every non-web scheme is offered to `fetchScheme`). */
-  isSchemeHandled?(scheme: string): boolean;
-  readonly platform: OsPlatform;
-  versions(): ShellVersions;
-  readonly env: Env;
-}
+export type ChromiumBackendContext = PageBackendContext;
 
 export interface ChromiumBackendOptions {
   /** The Chromium to run (the setting); else `BRIVANE_CHROMIUM_PATH`, else PATH. */
