@@ -104,14 +104,20 @@ describeWithChromium("window hosting in Chromium", () => {
   it("keeps the window on an external link click, hands the address to the system, and goes on", async () => {
     const window = handle.state.mainWindow!;
     const page = await playwright();
+    await window.page.executeJavaScript("window.__kept = true");
     await page.click("#external");
-    await until(() => run.test.openedExternals.length === 1, "the hand-off to the system");
+    // The cancelled navigation ends as an aborted load, logged without the address's query.
+    await until(
+      () => texts().includes("[Window] Load aborted: -3 ERR_ABORTED https://example.invalid/docs mainFrame: true"),
+      "the aborted load's line",
+    );
     expect(run.test.openedExternals).toEqual(["https://example.invalid/docs?ref=app"]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(window.page.getURL()).toBe("app://bundle/");
+    expect(await window.page.executeJavaScript("window.__kept")).toBe(true);
     expect(run.test.errorBoxes).toEqual([]);
     expect(run.test.ended).toBe(false);
     expect(texts().some((text) => text.startsWith("[Window] Load failed"))).toBe(false);
+    expect(texts().some((text) => text.includes("ref=app"))).toBe(false);
   });
 
   it("writes the blank-window lines for a module served with the wrong type, naming no failed subresource", async () => {
@@ -143,17 +149,21 @@ describeWithChromium("window hosting in Chromium", () => {
     const boxes = () =>
       run.test.messageBoxes.filter((box) => (box.options as { title?: string }).title === "Unsaved changes");
 
+    await window.page.executeJavaScript("window.__kept = true");
     run.test.answerMessageBox(1);
     await page.click("#leave");
     await until(() => boxes().length === 1, "the first question");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The page runs this only once the question was answered: still the same document, with its draft.
+    expect(await window.page.executeJavaScript("window.__kept && document.querySelector('#root p').textContent")).toBe(
+      "draft",
+    );
     expect(window.page.getURL()).toBe("app://bundle/guarded.html");
-    expect(await window.page.executeJavaScript("document.querySelector('#root p').textContent")).toBe("draft");
 
+    // Had the first answer let the page go, there would be no link left to click here.
     run.test.answerMessageBox(0);
     await page.click("#leave");
     await until(() => window.page.getURL() === "app://bundle/second.html", "the unload");
-    expect(boxes()).toHaveLength(2);
-    expect(boxes()[1]).toMatchObject({ windowId: window.id, response: 0 });
+    expect(boxes().map((box) => box.response)).toEqual([1, 0]);
+    expect(boxes()[1]).toMatchObject({ windowId: window.id });
   });
 });
