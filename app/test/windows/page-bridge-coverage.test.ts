@@ -47,7 +47,7 @@ describe("every bridge member meets the channel table", () => {
   });
 
   it("leaves only the handshake's request and the find bar's own bridge unreached by a member", () => {
-    const memberPaths = new Set([...REQUESTS, ...ONE_WAYS].map((m) => m.path));
+    const memberPaths = new Set<string>([...REQUESTS, ...ONE_WAYS].map((m) => m.path));
     const unreached = ALL_CHANNELS.filter((row) => !memberPaths.has(row.name)).map((row) => row.name);
     expect(unreached).toEqual(["getAppInfo", "findBarAPI.ready", "findBarAPI.find", "findBarAPI.close"]);
   });

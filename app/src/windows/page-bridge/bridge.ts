@@ -5,6 +5,7 @@
  */
 import { PAGE_EVENTS, channelRow } from "../../core/channels.ts";
 import type { PageBridgeHost } from "../../platform/page-host.ts";
+import type { DesktopAPI } from "./desktop-api.ts";
 import { injectBrivaneConfig, type BrivaneConfig, type HandshakeContext } from "./handshake.ts";
 import { createMenuShortcutHolder, createOpenRouteHolder, type HolderClock } from "./holders.ts";
 import { BRIDGE_MEMBERS, type BridgeMember, type RejectingRule } from "./members.ts";
@@ -32,7 +33,7 @@ export interface BridgeEnvironment {
 }
 
 export interface InstalledBridge {
-  readonly desktopAPI: Record<string, unknown>;
+  readonly desktopAPI: DesktopAPI;
   readonly pelkoDesktop: Readonly<Record<string, string>>;
   /** Settles when both handshake runs have passed their first step (for tests). */
   readonly handshakes: Promise<void>[];
@@ -77,7 +78,7 @@ const SHAPED_ARGUMENTS: Readonly<Record<string, (args: unknown[]) => unknown[]>>
   ],
 };
 
-function channelOf(member: BridgeMember): string {
+function channelOf(member: { readonly path: string; readonly kind: BridgeMember["kind"] }): string {
   // Built from the one channel table: a member without its row is a fault of the build, not of the page.
   const row = channelRow(member.path);
   if (!row) throw new Error(`page bridge: no channel for ${member.path}`);
@@ -195,5 +196,6 @@ export function installPageBridge(env: BridgeEnvironment): InstalledBridge {
   });
   handshakes.push(second);
 
-  return { desktopAPI, pelkoDesktop, handshakes };
+  // Built member by member from the table, whose rows are typed by the same paths and channels.
+  return { desktopAPI: desktopAPI as unknown as DesktopAPI, pelkoDesktop, handshakes };
 }

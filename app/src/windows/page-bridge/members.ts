@@ -2,7 +2,8 @@
  * The members of `desktopAPI`, in the record's order. A call or one-way member reaches the channel named after its
  * dotted path in the one channel table; a subscription listens to one main-to-page message of `PAGE_EVENTS`.
  */
-import { PAGE_EVENTS } from "../../core/channels.ts";
+import { PAGE_EVENTS, type ChannelName } from "../../core/channels.ts";
+import type { MemberPath, RejectingChannelName, RejectingPicks } from "./desktop-api.ts";
 
 export type PageEventKey = keyof typeof PAGE_EVENTS;
 
@@ -17,26 +18,39 @@ export type RejectingRule = {
   readonly fixedText: string;
 };
 
-export type BridgeMember =
-  | { readonly path: string; readonly kind: "call" }
-  | { readonly path: string; readonly kind: "one-way" }
-  | { readonly path: string; readonly kind: "rejecting"; readonly rule: RejectingRule }
-  | { readonly path: string; readonly kind: "unhandled" }
-  | { readonly path: string; readonly kind: "subscription"; readonly event: PageEventKey; readonly shape: PayloadShape }
-  | { readonly path: string; readonly kind: "held"; readonly holder: "menuShortcut" | "openRoute" }
-  /** A subscription nothing sends to; it returns no unsubscribe function. */
-  | { readonly path: string; readonly kind: "inert" }
-  | { readonly path: string; readonly kind: "local" }
-  | { readonly path: string; readonly kind: "value"; readonly value: "platform" | "isDevelopment" };
+/** A member's path is one of `desktopAPI`'s; a call's or one-way message's is also its channel's name. */
+type ChannelPath = ChannelName & MemberPath;
 
-const call = (path: string): BridgeMember => ({ path, kind: "call" });
-const sub = (path: string, event: PageEventKey, shape: PayloadShape = "payload"): BridgeMember => ({
+export type BridgeMember =
+  | { readonly path: ChannelPath; readonly kind: "call" }
+  | { readonly path: ChannelPath; readonly kind: "one-way" }
+  | { readonly path: RejectingChannelName; readonly kind: "rejecting"; readonly rule: RejectingRule }
+  | { readonly path: MemberPath; readonly kind: "unhandled" }
+  | {
+      readonly path: MemberPath;
+      readonly kind: "subscription";
+      readonly event: PageEventKey;
+      readonly shape: PayloadShape;
+    }
+  | { readonly path: MemberPath; readonly kind: "held"; readonly holder: "menuShortcut" | "openRoute" }
+  /** A subscription nothing sends to; it returns no unsubscribe function. */
+  | { readonly path: MemberPath; readonly kind: "inert" }
+  | { readonly path: MemberPath; readonly kind: "local" }
+  | { readonly path: MemberPath; readonly kind: "value"; readonly value: "platform" | "isDevelopment" };
+
+const call = (path: ChannelPath): BridgeMember => ({ path, kind: "call" });
+const sub = (path: MemberPath, event: PageEventKey, shape: PayloadShape = "payload"): BridgeMember => ({
   path,
   kind: "subscription",
   event,
   shape,
 });
-const rejecting = (path: string, fixedText: string, picks: string[], required: string[] = []): BridgeMember => ({
+const rejecting = <N extends RejectingChannelName>(
+  path: N,
+  fixedText: string,
+  picks: RejectingPicks[N][],
+  required: RejectingPicks[N][] = [],
+): BridgeMember => ({
   path,
   kind: "rejecting",
   rule: { picks, required, fixedText },
