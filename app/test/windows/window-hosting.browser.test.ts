@@ -4,6 +4,7 @@
  * watch runs with a short grace period.
  */
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -33,6 +34,9 @@ const FILES: Record<string, string> = {
   // The module is served as text: the browser refuses to run it and no request fails.
   "wrong-mime.html": `<!doctype html><html><head><script type="module" src="/assets/mount.txt"></script></head><body><div id="root"></div></body></html>`,
   "assets/mount.txt": `document.getElementById("root").append(document.createElement("main"));`,
+  // An empty root and a frame whose load fails: the frame's failure is named.
+  "broken-frame.html": `<!doctype html><html><body><div id="root"></div><iframe id="frame"></iframe>
+<script>document.getElementById("frame").src = "http://127.0.0.1:" + new URLSearchParams(location.search).get("port") + "/frame?token=SECRET";</script></body></html>`,
   "guarded.html": `<!doctype html><html><body><div id="root"><p>draft</p></div>
 <script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>
 <a id="leave" href="/second.html">leave</a></body></html>`,
@@ -140,6 +144,36 @@ describeWithChromium("window hosting in Chromium", () => {
         ),
       "the window's own line",
     );
+  });
+
+  it("names each failed frame load, and logs the page's and the frame's addresses without their queries", async () => {
+    const window = handle.state.mainWindow!;
+    // A loopback port nobody listens on: the frame's connection is refused at once.
+    const closed = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const before = texts().length;
+    await window.loadURL(`app://bundle/broken-frame.html?port=${closed}&code=SECRET#state`);
+    await until(
+      () =>
+        texts()
+          .slice(before)
+          .some((text) => text.startsWith("[RendererHealth] BLANK WINDOW DETECTED")),
+      "the blank-window line",
+    );
+    const lines = texts().slice(before);
+    const at = lines.findIndex((text) => text.startsWith("[RendererHealth] BLANK WINDOW DETECTED"));
+    expect(lines.slice(at + 1, at + 3)).toEqual([
+      "[RendererHealth] renderer URL: app://bundle/broken-frame.html",
+      "[RendererHealth] failed subresources:",
+    ]);
+    expect(lines[at + 3]).toMatch(
+      new RegExp(`^\\[RendererHealth\\] {3}- http://127\\.0\\.0\\.1:${closed}/frame \\(.+\\)$`),
+    );
+    expect(texts().some((text) => text.includes("SECRET"))).toBe(false);
   });
 
   it("asks about unsaved changes: Stay keeps the page, Leave lets it go", async () => {
