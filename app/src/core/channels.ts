@@ -168,7 +168,8 @@ export interface CheckoutDone {
  *
  * The arguments are what the bridge offers the page. The page is not trusted: a body that reads an argument checks
  * it, and may declare it `unknown` (a wider parameter still matches its row). A body with an answer or a required
- * parameter its row does not give fails to compile. One-way rows and calls that answer nothing have `void`.
+ * parameter its row does not give fails to compile. Calls that answer nothing have `undefined`, so a body that
+ * returns something to the page does not compile; one-way rows have `void`, as their bodies' results are dropped.
  */
 export interface ChannelSignatures {
   log: { args: [level: unknown, ...values: unknown[]]; answer: void };
@@ -181,8 +182,8 @@ export interface ChannelSignatures {
   getAppInfo: { args: []; answer: AppInfo };
   getVersion: { args: []; answer: string };
   getInstallInfo: { args: []; answer: InstallInfo };
-  markFirstLaunchReported: { args: []; answer: void };
-  setTelemetryUser: { args: [userId: string | null]; answer: void };
+  markFirstLaunchReported: { args: []; answer: undefined };
+  setTelemetryUser: { args: [userId: string | null]; answer: undefined };
   // Tray and notifications: not built yet; the status and options records are theirs to type.
   setTrayStatus: { args: [status: unknown]; answer: NotBuiltAnswer };
   getNotificationMuteStatus: { args: []; answer: NotBuiltAnswer };
@@ -207,14 +208,14 @@ export interface ChannelSignatures {
   // The command-line tool's installer: not built yet.
   installCLI: { args: []; answer: NotBuiltAnswer };
   getCliStatus: { args: []; answer: NotBuiltAnswer };
-  closeWindowIfNoTabs: { args: [tabCount: number]; answer: void };
+  closeWindowIfNoTabs: { args: [tabCount: number]; answer: undefined };
   /** A secondary window's worktree context, or `{type: "main"}` for any other window. */
   getWindowContext: { args: []; answer: WorktreeContext | { type: "main" } };
-  minimizeWindow: { args: []; answer: void };
-  maximizeWindow: { args: []; answer: void };
-  closeWindow: { args: []; answer: void };
+  minimizeWindow: { args: []; answer: undefined };
+  maximizeWindow: { args: []; answer: undefined };
+  closeWindow: { args: []; answer: undefined };
   getFullscreenStatus: { args: []; answer: boolean };
-  toggleFullscreen: { args: []; answer: void };
+  toggleFullscreen: { args: []; answer: undefined };
   // Provider sign-in, connection receivers and checkout: not built yet; `ResultRecord` holds the placeholder.
   startOAuthRedirect: { args: []; answer: ResultRecord<OAuthRedirectStarted> };
   startProviderOAuth: { args: [authorizeUrlTemplate: string]; answer: ResultRecord<ReceiverStarted> };

@@ -287,7 +287,7 @@ export interface InstallInfoHandlerContext {
 /** The bodies of the page calls `getInstallInfo` and `markFirstLaunchReported`. */
 export function createInstallInfoHandlers(ctx: InstallInfoHandlerContext): {
   getInstallInfo: () => InstallInfo;
-  markFirstLaunchReported: () => void;
+  markFirstLaunchReported: () => undefined;
 } {
   return {
     getInstallInfo: () => installInfo(ctx.userDataDir(), ctx.platform, ctx.arch, ctx.version, ctx.deps),

@@ -121,29 +121,29 @@ export function createWindowCalls(deps: WindowCallsDeps): HubHandlers {
       return { worktreeId: record.worktreeId, projectId: record.projectId, projectName: record.projectName };
     },
 
-    closeWindowIfNoTabs: (event, tabCount: unknown): void => {
+    closeWindowIfNoTabs: (event, tabCount: unknown): undefined => {
       if (tabCount !== 0) return;
       callingWindow(event)?.close();
     },
 
-    minimizeWindow: (event): void => {
+    minimizeWindow: (event): undefined => {
       callingWindow(event)?.minimize();
     },
 
-    maximizeWindow: (event): void => {
+    maximizeWindow: (event): undefined => {
       const window = callingWindow(event);
       if (!window) return;
       if (window.isMaximized()) window.unmaximize();
       else window.maximize();
     },
 
-    closeWindow: (event): void => {
+    closeWindow: (event): undefined => {
       callingWindow(event)?.close();
     },
 
     getFullscreenStatus: (event): boolean => callingWindow(event)?.isFullScreen() ?? false,
 
-    toggleFullscreen: (event): void => {
+    toggleFullscreen: (event): undefined => {
       const window = callingWindow(event);
       if (!window) return;
       window.setFullScreen(!window.isFullScreen());

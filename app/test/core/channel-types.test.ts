@@ -53,13 +53,15 @@ describe("the channel table's signatures", () => {
       getBackendStatus: () => ({ isRunning: "yes" }),
       // @ts-expect-error a body not built answers only the placeholder until its row is widened
       checkForUpdates: () => ({ success: true }),
+      // @ts-expect-error a call that answers nothing hands the page nothing
+      minimizeWindow: () => true,
     };
     const misnamed: HubHandlers = {
       // @ts-expect-error no row of that name
       getBackendPortNow: () => 4100,
     };
     expect(Object.keys(matching)).toHaveLength(5);
-    expect(Object.keys(wrong)).toHaveLength(5);
+    expect(Object.keys(wrong)).toHaveLength(6);
     expect(Object.keys(misnamed)).toHaveLength(1);
   });
 

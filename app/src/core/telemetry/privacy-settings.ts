@@ -58,7 +58,7 @@ export interface PrivacySettingsService {
   getAnalyticsEnabled(): boolean;
   getPrivacySettings(): PrivacySettings;
   updatePrivacySettings(settings: unknown): Promise<UpdatePrivacySettingsAnswer>;
-  setTelemetryUser(userId: unknown): void;
+  setTelemetryUser(userId: unknown): undefined;
 }
 
 const DEFAULTS: PrivacySettings = { crashReportingEnabled: true, analyticsEnabled: true };
