@@ -3,8 +3,6 @@
  * winning: the release document, then the main process's resolved values, so a packaged app started with another
  * API endpoint moves its page and its daemon together. Everything in it is public: it is handed to the page.
  */
-import { createRequire } from "node:module";
-
 export type RendererConfig = Record<string, string>;
 
 /** The fields of the daemon status record that resolution reads. */
@@ -27,10 +25,24 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const requireHere = createRequire(import.meta.url);
+/**
+ * The release document, loaded once with this module through the module loader that loads the app's own modules.
+ * A `require` of the name would look for a `.js` file only and, in a run from source, miss the document silently.
+ */
+const releaseModule: { loaded: unknown } | { failure: unknown } = await import("./release-renderer-config.ts").then(
+  (loaded: unknown) => ({ loaded }),
+  (failure: unknown) => ({ failure }),
+);
+
+function loadReleaseModule(): unknown {
+  if ("failure" in releaseModule) throw releaseModule.failure;
+  return releaseModule.loaded;
+}
 
 /** Never throws: a build without a release document (or with a broken one) gives an empty record. */
-export function loadReleaseRendererConfig(load: (name: string) => unknown = requireHere): Record<string, unknown> {
+export function loadReleaseRendererConfig(
+  load: (name: string) => unknown = loadReleaseModule,
+): Record<string, unknown> {
   let loaded: unknown;
   try {
     loaded = load(RELEASE_RENDERER_CONFIG_MODULE);

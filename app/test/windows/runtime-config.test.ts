@@ -1,4 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   configScript,
   createConfigProducer,
@@ -166,6 +171,45 @@ describe("loadReleaseRendererConfig", () => {
 
   it("loads this tree's release document, which is empty", () => {
     expect(loadReleaseRendererConfig()).toEqual({});
+  });
+
+  describe("a release build's document beside the module", () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const repoRoot = path.resolve(here, "..", "..", "..");
+    let tmp: string;
+    let moduleFile: string;
+    beforeAll(() => {
+      tmp = fs.mkdtempSync(path.join(os.tmpdir(), "release-config-"));
+      fs.writeFileSync(path.join(tmp, "package.json"), JSON.stringify({ type: "module" }));
+      moduleFile = path.join(tmp, "runtime-config.ts");
+      fs.copyFileSync(path.join(repoRoot, "app", "src", "windows", "runtime-config.ts"), moduleFile);
+      fs.writeFileSync(
+        path.join(tmp, "release-renderer-config.ts"),
+        `const doc: Record<string, string> = ${JSON.stringify(RELEASE)};\nexport default doc;\n`,
+      );
+    });
+    afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+    it("is loaded by the default loader here", async () => {
+      const copy = (await import(
+        pathToFileURL(moduleFile).href
+      )) as typeof import("../../src/windows/runtime-config.ts");
+      expect(copy.loadReleaseRendererConfig()).toEqual(RELEASE);
+    });
+
+    it("is loaded by the default loader in a run from source as npm start makes it", () => {
+      const script = [
+        'import { register } from "tsx/esm/api";',
+        "register();",
+        `const copy = await import(${JSON.stringify(pathToFileURL(moduleFile).href)});`,
+        "process.stdout.write(JSON.stringify(copy.loadReleaseRendererConfig()));",
+      ].join("\n");
+      const out = execFileSync(process.execPath, ["--input-type=module", "-e", script], {
+        cwd: repoRoot,
+        encoding: "utf8",
+      });
+      expect(JSON.parse(out)).toEqual(RELEASE);
+    });
   });
 });
 
