@@ -119,11 +119,14 @@ describe("the main window under npm start", () => {
     const first = start(home, path.join(home, "resources-1"));
     await first.until("[App] Startup complete in ");
 
-    const second = start(home, path.join(home, "resources-2"), ["brivane://open?url=%2Fsettings"]);
+    const second = start(home, path.join(home, "resources-2"), ["brivane://open?url=%2Fnew"]);
     expect(await second.exited).toBe(0);
     expect(second.output).toContain("[App] Another instance is already running, quitting this instance");
     expect(second.output).not.toContain("[Window] Creating main window...");
     await first.until("[DeepLink] second-instance event received");
+    // The handed-over link reached the first instance's own handling.
+    await first.until("[DeepLink] Handling deep link");
+    expect(first.output).toMatch(/\[DeepLink\] Handling deep link.*route/);
     expect(count(first.output, "[Window] Creating main window...")).toBe(1);
 
     first.child.kill("SIGTERM");
