@@ -362,6 +362,14 @@ export interface PageEventPayloads {
   pastePlainText: string;
 }
 
+/** The payload of a main-to-page message, looked up by the message's name. */
+export type PagePayload<N extends PageEventName> = PageEventPayloads[{
+  [K in PageEventKey]: (typeof PAGE_EVENTS)[K] extends N ? K : never;
+}[PageEventKey]];
+
+/** A sender of main-to-page messages whose payload is the message's own. */
+export type PageSend = <N extends PageEventName>(channel: N, payload: PagePayload<N>) => void;
+
 export const ALL_CHANNELS: readonly ChannelRow[] = [...HUB_CHANNELS, ...WINDOW_MANAGER_CHANNELS];
 
 export function channelRow(name: string): ChannelRow | undefined {

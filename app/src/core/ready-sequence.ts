@@ -5,7 +5,7 @@
  */
 import path from "node:path";
 import type { AppWindow, Shell } from "../platform/index.ts";
-import { PAGE_EVENTS } from "./channels.ts";
+import { PAGE_EVENTS, type PageSend } from "./channels.ts";
 import type { CompleteModules } from "./empty-steps.ts";
 import {
   AUTH_PROVIDER_PELKO,
@@ -41,7 +41,7 @@ export interface ReadyDeps {
   modules: CompleteModules;
   surfacer: WindowSurfacer;
   logSurfaceFailure(source: string, error: unknown): void;
-  sendToAllWindows(channel: string, ...args: unknown[]): void;
+  sendToAllWindows: PageSend;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

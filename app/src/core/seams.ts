@@ -16,7 +16,7 @@ import type {
   ShellApp,
   UpdateClientEvents,
 } from "../platform/index.ts";
-import type { ChannelHandler, HubChannelName } from "./channels.ts";
+import type { ChannelHandler, HubChannelName, PageSend } from "./channels.ts";
 import type { ProcessState } from "./state.ts";
 
 export type Env = Record<string, string | undefined>;
@@ -240,7 +240,7 @@ export interface CoreContext {
   readonly appOrigin: string;
   isAppSender(event: IpcEvent): boolean;
   /** Sends a one-way message to every window that is not destroyed. */
-  sendToAllWindows(channel: string, ...args: unknown[]): void;
+  sendToAllWindows: PageSend;
   /** The process's window surfacer (present once the hub made it). */
   surfacer(): WindowSurfacer;
   logSurfaceFailure(source: string, error: unknown): void;

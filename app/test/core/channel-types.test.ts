@@ -1,11 +1,14 @@
 import { describe, expectTypeOf, expect, it } from "vitest";
 import {
   HUB_CHANNELS,
+  PAGE_EVENTS,
   WINDOW_MANAGER_CHANNELS,
   type ChannelHandler,
   type ChannelName,
   type HubChannelName,
   type NotBuiltAnswer,
+  type PagePayload,
+  type PageSend,
   type WindowManagerChannelName,
   type WindowManagerHandlers,
 } from "../../src/core/channels.ts";
@@ -82,6 +85,21 @@ describe("the channel table's signatures", () => {
       DaemonStatus | Promise<DaemonStatus>
     >();
     expectTypeOf<ReturnType<ChannelHandler<"installCLI">>>().toEqualTypeOf<NotBuiltAnswer | Promise<NotBuiltAnswer>>();
+  });
+});
+
+describe("main-to-page messages", () => {
+  it("carry their own payload", () => {
+    expectTypeOf<PagePayload<typeof PAGE_EVENTS.backendPort>>().toEqualTypeOf<number>();
+    expectTypeOf<PagePayload<typeof PAGE_EVENTS.daemonConnected>>().toEqualTypeOf<{ stream: string }>();
+    const sent: unknown[] = [];
+    const send: PageSend = (channel, payload) => void sent.push([channel, payload]);
+    send(PAGE_EVENTS.backendPort, 4100);
+    // @ts-expect-error the port is a number
+    send(PAGE_EVENTS.backendPort, "4100");
+    // @ts-expect-error no such message
+    send("backend-ports", 4100);
+    expect(sent).toHaveLength(3);
   });
 });
 
