@@ -15,7 +15,13 @@ import {
 import { notBuilt } from "../../src/core/hub/index.ts";
 import type { DaemonStatus, HubHandlers } from "../../src/core/seams.ts";
 import type { IpcEvent } from "../../src/platform/index.ts";
-import type { DesktopAPI, MemberPath } from "../../src/windows/page-bridge/desktop-api.ts";
+import type {
+  DesktopAPI,
+  MemberPath,
+  ShapeOf,
+  SubscriptionEvents,
+  SubscriptionPath,
+} from "../../src/windows/page-bridge/desktop-api.ts";
 import { BRIDGE_MEMBERS } from "../../src/windows/page-bridge/members.ts";
 
 /*
@@ -118,6 +124,15 @@ describe("desktopAPI's types", () => {
     // A subscription's callback gets the payload alone, or nothing.
     expectTypeOf<Parameters<DesktopAPI["onBackendPort"]>[0]>().toEqualTypeOf<(payload: number) => void>();
     expectTypeOf<Parameters<DesktopAPI["onCloseAllTabs"]>[0]>().toEqualTypeOf<() => void>();
+  });
+
+  it("listen to the message each subscription names, handed on in its shape", () => {
+    expectTypeOf<SubscriptionPath>().toExtend<MemberPath>();
+    expectTypeOf<SubscriptionEvents["pelkoAuth.onChanged"]>().toEqualTypeOf<"pelkoAuthChanged">();
+    const handedOn: ShapeOf<"closeAllTabs">[] = ["nothing"];
+    // @ts-expect-error a message with a payload is never dropped to nothing
+    const dropped: ShapeOf<"backendPort">[] = ["nothing"];
+    expect([handedOn, dropped]).toHaveLength(2);
   });
 
   it("refuse a page use that its row does not give", () => {

@@ -34,6 +34,40 @@ export type SubscriptionMember<E extends PageEventKey> = (
   callback: PageEventPayloads[E] extends undefined ? () => void : (payload: PageEventPayloads[E]) => void,
 ) => Unsubscribe;
 
+/** The main-to-page message each subscription member listens to. */
+export interface SubscriptionEvents {
+  onDaemonConnected: "daemonConnected";
+  "pelkoAuth.onChanged": "pelkoAuthChanged";
+  "pelkoAuth.terminal.onEvent": "terminalEvent";
+  onNotificationClick: "notificationClicked";
+  onWorktreeContextChanged: "worktreeContextChanged";
+  onSetWorktreeContext: "setWorktreeContext";
+  onResumeLastChat: "resumeLastChat";
+  onTrayGoToChat: "trayGoToChat";
+  onTrayGoToWorkflowHub: "trayGoToWorkflowHub";
+  onTrayOpenWorkflow: "trayOpenWorkflow";
+  onTrayGoToSettings: "trayGoToSettings";
+  onTrayAddProject: "trayAddProject";
+  onTraySwitchWorkspace: "traySwitchWorkspace";
+  onCloseAllTabs: "closeAllTabs";
+  onNavigateTab: "navigateTab";
+  onFocusChatSearch: "focusChatSearch";
+  onFocusGlobalSearch: "focusGlobalSearch";
+  onProjectInfo: "projectInfo";
+  onFullscreenChanged: "fullscreenChanged";
+  "browser.onTabUpdate": "browserTabUpdate";
+  onBackendPort: "backendPort";
+  onOpenProject: "openProject";
+  onUpdateStatus: "updateStatus";
+  onUpdateReveal: "updateReveal";
+}
+export type SubscriptionPath = keyof SubscriptionEvents;
+
+/** How a subscription hands its message on: nothing for a message without payload, else the payload. */
+export type ShapeOf<E extends PageEventKey> = PageEventPayloads[E] extends undefined ? "nothing" : "payload" | "record";
+
+type Subscription<P extends SubscriptionPath> = SubscriptionMember<SubscriptionEvents[P]>;
+
 /** A member that reaches no handler anywhere: its promise always rejects. */
 export type UnhandledMember<Args extends unknown[]> = (...args: Args) => Promise<never>;
 
@@ -74,18 +108,18 @@ export interface DesktopAPI {
   forceUpdate: CallMember<"forceUpdate">;
   isDaemonConnected: CallMember<"isDaemonConnected">;
   getLocalDaemonId: CallMember<"getLocalDaemonId">;
-  onDaemonConnected: SubscriptionMember<"daemonConnected">;
+  onDaemonConnected: Subscription<"onDaemonConnected">;
   pelkoAuth: {
     signIn: CallMember<"pelkoAuth.signIn">;
     signOut: CallMember<"pelkoAuth.signOut">;
     sessionChanged: CallMember<"pelkoAuth.sessionChanged">;
-    onChanged: SubscriptionMember<"pelkoAuthChanged">;
+    onChanged: Subscription<"pelkoAuth.onChanged">;
     terminal: {
       /** The bridge sends the query as text (none as the empty text) and the id only when it is text. */
       open(query?: string | null, id?: string): Promise<ChannelAnswer<"pelkoAuth.terminal.open">>;
       send: OneWayMember<"pelkoAuth.terminal.send">;
       close: CallMember<"pelkoAuth.terminal.close">;
-      onEvent: SubscriptionMember<"terminalEvent">;
+      onEvent: Subscription<"pelkoAuth.terminal.onEvent">;
     };
   };
   startOAuthRedirect: RejectingMember<"startOAuthRedirect">;
@@ -100,25 +134,25 @@ export interface DesktopAPI {
   showNotification: CallMember<"showNotification">;
   getNotificationMuteStatus: CallMember<"getNotificationMuteStatus">;
   setTrayStatus: CallMember<"setTrayStatus">;
-  onNotificationClick: SubscriptionMember<"notificationClicked">;
+  onNotificationClick: Subscription<"onNotificationClick">;
   /** Nothing sends it, and it returns no unsubscribe function. */
   onNotification(callback: unknown): void;
-  onWorktreeContextChanged: SubscriptionMember<"worktreeContextChanged">;
-  onSetWorktreeContext: SubscriptionMember<"setWorktreeContext">;
+  onWorktreeContextChanged: Subscription<"onWorktreeContextChanged">;
+  onSetWorktreeContext: Subscription<"onSetWorktreeContext">;
   onMenuShortcut(callback: (shortcutId: string) => void): Unsubscribe;
-  onResumeLastChat: SubscriptionMember<"resumeLastChat">;
-  onTrayGoToChat: SubscriptionMember<"trayGoToChat">;
-  onTrayGoToWorkflowHub: SubscriptionMember<"trayGoToWorkflowHub">;
-  onTrayOpenWorkflow: SubscriptionMember<"trayOpenWorkflow">;
-  onTrayGoToSettings: SubscriptionMember<"trayGoToSettings">;
-  onTrayAddProject: SubscriptionMember<"trayAddProject">;
-  onTraySwitchWorkspace: SubscriptionMember<"traySwitchWorkspace">;
-  onCloseAllTabs: SubscriptionMember<"closeAllTabs">;
-  onNavigateTab: SubscriptionMember<"navigateTab">;
-  onFocusChatSearch: SubscriptionMember<"focusChatSearch">;
-  onFocusGlobalSearch: SubscriptionMember<"focusGlobalSearch">;
-  onProjectInfo: SubscriptionMember<"projectInfo">;
-  onFullscreenChanged: SubscriptionMember<"fullscreenChanged">;
+  onResumeLastChat: Subscription<"onResumeLastChat">;
+  onTrayGoToChat: Subscription<"onTrayGoToChat">;
+  onTrayGoToWorkflowHub: Subscription<"onTrayGoToWorkflowHub">;
+  onTrayOpenWorkflow: Subscription<"onTrayOpenWorkflow">;
+  onTrayGoToSettings: Subscription<"onTrayGoToSettings">;
+  onTrayAddProject: Subscription<"onTrayAddProject">;
+  onTraySwitchWorkspace: Subscription<"onTraySwitchWorkspace">;
+  onCloseAllTabs: Subscription<"onCloseAllTabs">;
+  onNavigateTab: Subscription<"onNavigateTab">;
+  onFocusChatSearch: Subscription<"onFocusChatSearch">;
+  onFocusGlobalSearch: Subscription<"onFocusGlobalSearch">;
+  onProjectInfo: Subscription<"onProjectInfo">;
+  onFullscreenChanged: Subscription<"onFullscreenChanged">;
   updateShortcutBindings: CallMember<"updateShortcutBindings">;
   findInPage: { open: CallMember<"findInPage.open"> };
   updatePrivacySettings: CallMember<"updatePrivacySettings">;
@@ -133,16 +167,16 @@ export interface DesktopAPI {
     reload: CallMember<"browser.reload">;
     setBounds: CallMember<"browser.setBounds">;
     hideAll: CallMember<"browser.hideAll">;
-    onTabUpdate: SubscriptionMember<"browserTabUpdate">;
+    onTabUpdate: Subscription<"browser.onTabUpdate">;
   };
   readonly platform: string;
   readonly isDevelopment: false;
   log: OneWayMember<"log">;
-  onBackendPort: SubscriptionMember<"backendPort">;
+  onBackendPort: Subscription<"onBackendPort">;
   onOpenRoute(callback: (route: string) => void): Unsubscribe;
-  onOpenProject: SubscriptionMember<"openProject">;
-  onUpdateStatus: SubscriptionMember<"updateStatus">;
-  onUpdateReveal: SubscriptionMember<"updateReveal">;
+  onOpenProject: Subscription<"onOpenProject">;
+  onUpdateStatus: Subscription<"onUpdateStatus">;
+  onUpdateReveal: Subscription<"onUpdateReveal">;
 }
 
 /** The dotted path of every member of `desktopAPI` ("pelkoAuth.terminal.open"), as the member table names them. */

@@ -3,7 +3,14 @@
  * dotted path in the one channel table; a subscription listens to one main-to-page message of `PAGE_EVENTS`.
  */
 import { PAGE_EVENTS, type ChannelName } from "../../core/channels.ts";
-import type { MemberPath, RejectingChannelName, RejectingPicks } from "./desktop-api.ts";
+import type {
+  MemberPath,
+  RejectingChannelName,
+  RejectingPicks,
+  ShapeOf,
+  SubscriptionEvents,
+  SubscriptionPath,
+} from "./desktop-api.ts";
 
 export type PageEventKey = keyof typeof PAGE_EVENTS;
 
@@ -39,7 +46,11 @@ export type BridgeMember =
   | { readonly path: MemberPath; readonly kind: "value"; readonly value: "platform" | "isDevelopment" };
 
 const call = (path: ChannelPath): BridgeMember => ({ path, kind: "call" });
-const sub = (path: MemberPath, event: PageEventKey, shape: PayloadShape = "payload"): BridgeMember => ({
+const sub = <P extends SubscriptionPath>(
+  path: P,
+  event: SubscriptionEvents[P],
+  shape: ShapeOf<SubscriptionEvents[P]> = "payload" as ShapeOf<SubscriptionEvents[P]>,
+): BridgeMember => ({
   path,
   kind: "subscription",
   event,
