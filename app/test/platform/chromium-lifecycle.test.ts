@@ -2,7 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CHROMIUM_PATH_ENV, chromiumMissingText, findChromium } from "../../src/platform/node/index.ts";
+import {
+  CHROMIUM_PATH_ENV,
+  ChromiumBackend,
+  chromiumMissingText,
+  findChromium,
+  startPageBackend,
+  type PageBackendContext,
+} from "../../src/platform/node/index.ts";
 import {
   CHROMIUM_PATH,
   chromiumShell,
@@ -80,6 +87,39 @@ describe("a shell whose Chromium is missing", () => {
     } finally {
       await run.end();
     }
+  });
+});
+
+describe("the page back-end of a run on this machine", () => {
+  const context: PageBackendContext = {
+    log: () => {},
+    fetchScheme: () => Promise.reject(new Error("no scheme here")),
+    platform: "linux",
+    versions: () => ({}) as ReturnType<PageBackendContext["versions"]>,
+    env: {},
+  };
+
+  it.each([
+    [{}, true],
+    [{ DISPLAY: ":0" }, false],
+    [{ WAYLAND_DISPLAY: "wayland-0" }, false],
+    [{ DISPLAY: "" }, true],
+  ])("with %j is Chromium, headless %s", (env, headless) => {
+    const factory = startPageBackend(env);
+    if (factory === "none") throw new Error("expected the Chromium back-end");
+    const backend = factory(context);
+    expect(backend).toBeInstanceOf(ChromiumBackend);
+    expect(backend.headless).toBe(headless);
+  });
+
+  it("keeps windows blank when asked to, display or not", () => {
+    expect(startPageBackend({ BRIVANE_PAGE_BACKEND: "none", DISPLAY: ":0" })).toBe("none");
+  });
+
+  it("is headless in tests unless a test asks otherwise", async () => {
+    const run = chromiumShell();
+    expect(run.backend.headless).toBe(true);
+    await run.end();
   });
 });
 

@@ -180,6 +180,11 @@ export class ChromiumBackend implements PageBackend {
     return this.#engineVersion;
   }
 
+  /** Whether the browser runs without windows on the screen. */
+  get headless(): boolean {
+    return this.#options.headless ?? true;
+  }
+
   /** What Chromium handed to `xdg-open`, one entry per call, oldest first. */
   externalOpens(): string[] {
     if (!this.#binDir) return [];
@@ -231,7 +236,7 @@ export class ChromiumBackend implements PageBackend {
     // instead of the user's.
     browserEnv.XDG_CONFIG_HOME = path.join(this.#binDir, "config");
     browserEnv.XDG_CACHE_HOME = path.join(this.#binDir, "cache");
-    const headless = this.#options.headless ?? true;
+    const headless = this.headless;
     this.launches += 1;
     let browser: Browser;
     try {
@@ -263,7 +268,7 @@ export class ChromiumBackend implements PageBackend {
     const browser = await this.#launch();
     let context = this.#partitions.get(partition);
     if (!context) {
-      const headless = this.#options.headless ?? true;
+      const headless = this.headless;
       context = browser.newContext({
         // Every request goes through the page's routes, which a service worker would bypass.
         serviceWorkers: "block",
