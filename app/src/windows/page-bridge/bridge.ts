@@ -3,7 +3,7 @@
  * host, installs the frozen versions record `pelkoDesktop`, holds early menu shortcuts and routes, pastes plain
  * text and runs the configuration handshake. It decides nothing of the features behind the members.
  */
-import { PAGE_EVENTS, channelRow } from "../../core/channels.ts";
+import { PAGE_EVENTS, channelRow, type ChannelName } from "../../core/channels.ts";
 import type { PageBridgeHost } from "../../platform/page-host.ts";
 import type { DesktopAPI } from "./desktop-api.ts";
 import { injectBrivaneConfig, type BrivaneConfig, type HandshakeContext } from "./handshake.ts";
@@ -65,7 +65,7 @@ async function rejectingCall(
 }
 
 /** The members whose arguments the bridge shapes; every other member passes its arguments unchanged. */
-const SHAPED_ARGUMENTS: Readonly<Record<string, (args: unknown[]) => unknown[]>> = {
+const SHAPED_ARGUMENTS: Readonly<Partial<Record<ChannelName, (args: unknown[]) => unknown[]>>> = {
   "pelkoAuth.terminal.open": ([query, id]) => {
     const text = query === undefined || query === null ? "" : String(query);
     return typeof id === "string" ? [text, id] : [text];
