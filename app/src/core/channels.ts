@@ -194,7 +194,7 @@ export interface ChannelSignatures {
   openProjectDirectory: { args: [path: string]; answer: ResultRecord };
   openTerminal: { args: [path: string]; answer: ResultRecord };
   openExternal: { args: [url: string]; answer: ResultRecord };
-  updatePrivacySettings: { args: [settings: Partial<PrivacySettings>]; answer: UpdatePrivacySettingsAnswer };
+  updatePrivacySettings: { args: [settings: PrivacySettings]; answer: UpdatePrivacySettingsAnswer };
   // Menu shortcuts and the find bar: not built yet. The find bar's own messages carry what its page sends.
   updateShortcutBindings: {
     args: [bindings: Record<string, unknown>, aliases?: Record<string, unknown>];
