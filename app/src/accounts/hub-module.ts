@@ -8,6 +8,8 @@ import type { AccountServices, CoreContext } from "../core/seams.ts";
 import { AuthStorage, type AuthStorageFileOps } from "./auth-storage.ts";
 import { createAuthRestart, type AuthRestart, type RestartableSupervisor } from "./backend-auth.ts";
 import { createSessionCalls } from "./session-calls.ts";
+import { authProviderOf } from "./pelko-auth.ts";
+import { loadReleaseRendererConfig, resolveRendererConfig } from "../windows/runtime-config.ts";
 import type { IpcEvent } from "../platform/ipc.ts";
 import { originOf } from "../core/hub/index.ts";
 
@@ -47,7 +49,18 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): (ctx:
       logger: ctx.log,
       isAppSender: (event) => ctx.isAppSender(event) || isDevelopmentWindowSender(ctx, event),
     });
+    // Read once and remembered: the mode decides the scheme's API handler and the supervisor's session source, which
+    // must not change under a running process. The daemon status plays no part in it.
+    const desktopAuthProvider = (): string => {
+      if (ctx.state.cachedDesktopAuthProvider === null) {
+        const doc = resolveRendererConfig({ release: loadReleaseRendererConfig(), env: ctx.env });
+        ctx.state.cachedDesktopAuthProvider = authProviderOf(doc);
+        ctx.log.info("[Auth] Sign-in provider:", ctx.state.cachedDesktopAuthProvider);
+      }
+      return ctx.state.cachedDesktopAuthProvider;
+    };
     return {
+      desktopAuthProvider,
       authStorage,
       authRestart,
       handlers: {

@@ -1,0 +1,12 @@
+import type { RendererConfig } from "../windows/runtime-config.ts";
+
+export const AUTH_PROVIDER_PELKO = "pelko";
+export const AUTH_PROVIDER_DEFAULT = "supabase";
+
+/**
+ * The sign-in mode a runtime configuration document selects. The page applies the same exact test to the same
+ * document, so the main process and the page never disagree about the mode: only the exact text "pelko" counts.
+ */
+export function authProviderOf(doc: RendererConfig): string {
+  return doc.AUTH_PROVIDER === AUTH_PROVIDER_PELKO ? AUTH_PROVIDER_PELKO : AUTH_PROVIDER_DEFAULT;
+}
