@@ -2,19 +2,11 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { rotationStamp, type LogFileOps } from "../../src/core/logger.ts";
-import { fakeApp, fileLines, openLog, tempDir } from "./logger-fixtures.ts";
+import { fakeApp, fileLines, openLog, tempDirsRemovedAfterEach } from "./logger-fixtures.ts";
 
-const dirs: string[] = [];
-const temp = () => {
-  const d = tempDir();
-  dirs.push(d);
-  return d;
-};
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const temp = tempDirsRemovedAfterEach();
 
 const injected = (what: string) => Object.assign(new Error(`injected ${what} failure`), { code: "EIO" });
 const logsOf = (root: string) => path.join(root, ".brivane", "logs");

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { afterEach } from "vitest";
 import { createLogger, type LoggerApp, type LoggerOptions, type Logger, type LogLevel } from "../../src/core/logger.ts";
 
 /** The few members of the shell's application object that the log reads. */
@@ -21,6 +22,22 @@ export function fakeApp(overrides: Partial<LoggerApp> & { logsDir?: string } = {
 
 export function tempDir(prefix = "brivane-log-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * Gives a maker of temporary folders that are all removed after each test of the calling file.
+ * Call it once at the top of a test file.
+ */
+export function tempDirsRemovedAfterEach(): () => string {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+  return () => {
+    const d = tempDir();
+    dirs.push(d);
+    return d;
+  };
 }
 
 export interface OpenedLog {

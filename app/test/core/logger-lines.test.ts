@@ -2,17 +2,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryLogger } from "../../src/core/logger.ts";
-import { fakeApp, fileLines, openLog, tempDir } from "./logger-fixtures.ts";
+import { fakeApp, fileLines, openLog, tempDirsRemovedAfterEach } from "./logger-fixtures.ts";
 
-const dirs: string[] = [];
-const temp = () => {
-  const d = tempDir();
-  dirs.push(d);
-  return d;
-};
+const temp = tempDirsRemovedAfterEach();
 afterEach(() => {
   vi.useRealTimers();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
 describe("line templates", () => {

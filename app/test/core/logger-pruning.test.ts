@@ -1,18 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createMemoryLogger, rotationStamp } from "../../src/core/logger.ts";
-import { fakeApp, fileLines, openLog, tempDir } from "./logger-fixtures.ts";
+import { fakeApp, fileLines, openLog, tempDirsRemovedAfterEach } from "./logger-fixtures.ts";
 
-const dirs: string[] = [];
-const temp = () => {
-  const d = tempDir();
-  dirs.push(d);
-  return d;
-};
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const temp = tempDirsRemovedAfterEach();
 
 const NOW = Date.UTC(2026, 11, 24, 12, 0, 0, 0);
 const DAY = 24 * 60 * 60 * 1000;

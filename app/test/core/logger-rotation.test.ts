@@ -1,18 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MAX_SIZE, parseRotationSize, rotationStamp } from "../../src/core/logger.ts";
-import { ARCHIVE_NAME, fakeApp, fileLines, openLog, tempDir } from "./logger-fixtures.ts";
+import { ARCHIVE_NAME, fakeApp, fileLines, openLog, tempDirsRemovedAfterEach } from "./logger-fixtures.ts";
 
-const dirs: string[] = [];
-const temp = () => {
-  const d = tempDir();
-  dirs.push(d);
-  return d;
-};
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const temp = tempDirsRemovedAfterEach();
 
 const logsOf = (root: string) => path.join(root, ".brivane", "logs");
 const ROTATED_AT = Date.UTC(2026, 11, 24, 16, 26, 27, 123);
