@@ -125,6 +125,49 @@ export function startHostedApp(
   };
 }
 
+/**
+ * A hosted app past its ready sequence. With automatic loads turned off, the main window's first load is finished by
+ * hand once the ready event has run.
+ */
+export async function readyHostedApp(options: Parameters<typeof startHostedApp>[0] = {}): Promise<HostedApp> {
+  const app = startHostedApp({ autoFinishLoads: true, ...options });
+  app.node.test.fireReady();
+  if (options.autoFinishLoads === false) {
+    await turns();
+    app.node.test.finishLoad(app.node.test.createdWindows[0].page);
+  }
+  await app.handle.readySequence();
+  return app;
+}
+
+/**
+ * A clock whose timers run only when the test advances it, synchronously: every timer due by the new time fires in
+ * the order it was set.
+ */
+export function manualClock() {
+  let now = 0;
+  const timers: Array<{ at: number; fn: () => void; cleared: boolean }> = [];
+  const clock: Clock = {
+    now: () => now,
+    setTimeout: (fn, ms) => {
+      const timer = { at: now + ms, fn, cleared: false };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimeout: (timer) => {
+      if (timer) (timer as { cleared: boolean }).cleared = true;
+    },
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    for (const timer of timers.filter((t) => !t.cleared && t.at <= now)) {
+      timer.cleared = true;
+      timer.fn();
+    }
+  };
+  return { clock, advance };
+}
+
 /** Lets queued callbacks and a few macrotasks run. */
 export async function turns(count = 3): Promise<void> {
   for (let i = 0; i < count; i += 1) await new Promise((resolve) => setImmediate(resolve));

@@ -1,7 +1,6 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { PAGE_EVENTS } from "../../src/core/channels.ts";
-import type { Clock } from "../../src/core/seams.ts";
 import type { ContextMenuParams, KeyInput, MenuItemOptions } from "../../src/platform/index.ts";
 import {
   buildContextMenu,
@@ -10,47 +9,21 @@ import {
   waitForPort,
   type ContextMenuActions,
 } from "../../src/windows/main-window.ts";
-import { scriptedSupervisor, startHostedApp, turns, type HostedApp } from "./hosting-fixture.ts";
-
-function manualClock() {
-  let now = 0;
-  const timers: Array<{ at: number; fn: () => void; cleared: boolean }> = [];
-  const clock: Clock = {
-    now: () => now,
-    setTimeout: (fn, ms) => {
-      const timer = { at: now + ms, fn, cleared: false };
-      timers.push(timer);
-      return timer;
-    },
-    clearTimeout: (timer) => {
-      if (timer) (timer as { cleared: boolean }).cleared = true;
-    },
-  };
-  return {
-    clock,
-    advance(ms: number) {
-      now += ms;
-      for (const timer of timers.filter((t) => !t.cleared && t.at <= now)) {
-        timer.cleared = true;
-        timer.fn();
-      }
-    },
-  };
-}
-
-async function started(options: Parameters<typeof startHostedApp>[0] = {}): Promise<HostedApp> {
-  const app = startHostedApp({ autoFinishLoads: true, ...options });
-  app.node.test.fireReady();
-  await app.handle.readySequence();
-  return app;
-}
+import {
+  manualClock,
+  readyHostedApp,
+  scriptedSupervisor,
+  startHostedApp,
+  turns,
+  type HostedApp,
+} from "./hosting-fixture.ts";
 
 const sentTo = (app: HostedApp, index = 0) =>
   app.node.test.sent(app.node.test.createdWindows[index].page).map((m) => [m.channel, ...m.args]);
 
 describe("a main window's finished load", () => {
   it("sends the port of a ready daemon, then the pending project once, with its lines", async () => {
-    const app = await started();
+    const app = await readyHostedApp();
     try {
       const window = app.node.test.createdWindows[0];
       app.handle.state.pendingProjectPath = "/work/project";
@@ -100,14 +73,14 @@ describe("a main window's finished load", () => {
   });
 
   it("sends nothing for a ready daemon without a port, and stops without a supervisor", async () => {
-    const portless = await started({ supervisor: scriptedSupervisor({ ready: true, port: null }).supervisor });
+    const portless = await readyHostedApp({ supervisor: scriptedSupervisor({ ready: true, port: null }).supervisor });
     try {
       expect(portless.texts()).toContain("[did-finish-load] Backend status - ready: true port: null");
       expect(portless.texts().some((text) => text.startsWith("Backend ready, sending port"))).toBe(false);
     } finally {
       portless.end();
     }
-    const bare = await started({ supervisor: null });
+    const bare = await readyHostedApp({ supervisor: null });
     try {
       bare.handle.state.pendingProjectPath = "/p";
       bare.node.test.createdWindows[0].page.reload();
@@ -123,7 +96,7 @@ describe("a main window's finished load", () => {
     const { clock, advance } = manualClock();
     const checks: string[] = [];
     const managers: number[] = [];
-    const app = await started({
+    const app = await readyHostedApp({
       clock,
       windows: {
         runBackgroundUpdateCheck: (source) => void checks.push(source),
@@ -146,7 +119,7 @@ describe("a main window's finished load", () => {
 
 describe("closing main windows", () => {
   it("hides the last open window on macOS and really closes one of two", async () => {
-    const app = await started({ platform: "darwin" });
+    const app = await readyHostedApp({ platform: "darwin" });
     try {
       const first = app.node.test.createdWindows[0];
       const second = await app.handle.createWindow();
@@ -164,7 +137,7 @@ describe("closing main windows", () => {
   });
 
   it("hands the main-window role to the most recently focused other window, then to none", async () => {
-    const app = await started();
+    const app = await readyHostedApp();
     try {
       const main = app.node.test.createdWindows[0];
       const [older, newer] = [
@@ -182,7 +155,7 @@ describe("closing main windows", () => {
     } finally {
       app.end();
     }
-    const alone = await started();
+    const alone = await readyHostedApp();
     try {
       alone.node.test.createdWindows[0].close();
       expect(alone.handle.state.mainWindow).toBeNull();
@@ -195,7 +168,7 @@ describe("closing main windows", () => {
 describe("a main window's recovery and load failures", () => {
   it("reloads the crashed window, not the current main window, once, 500 ms later", async () => {
     const { clock, advance } = manualClock();
-    const app = await started({ clock });
+    const app = await readyHostedApp({ clock });
     try {
       const first = app.node.test.createdWindows[0];
       const second = await app.handle.createWindow();
@@ -218,7 +191,7 @@ describe("a main window's recovery and load failures", () => {
 
   it("reloads every live main window once after a graphics-process loss, and nothing for another process", async () => {
     const { clock, advance } = manualClock();
-    const app = await started({ clock });
+    const app = await readyHostedApp({ clock });
     try {
       const first = app.node.test.createdWindows[0];
       const second = await app.handle.createWindow();
@@ -242,7 +215,7 @@ describe("a main window's recovery and load failures", () => {
     ["an aborted main frame", -3, "ERR_ABORTED", true, false],
     ["a failed subframe", -6, "ERR_FILE_NOT_FOUND", false, false],
   ])("%s", async (_what, code, description, isMainFrame, fatal) => {
-    const app = await started();
+    const app = await readyHostedApp();
     try {
       const window = app.node.test.createdWindows[0];
       app.node.test.nonePage(window.page).host.loadFailed({
@@ -297,7 +270,7 @@ describe("the unload prompt", () => {
     ["Leave", 0, true],
     ["Stay", 1, false],
   ])("%s", async (_label, button, unloads) => {
-    const app = await started();
+    const app = await readyHostedApp();
     try {
       const window = app.node.test.createdWindows[0];
       app.node.test.answerMessageBox(button);
@@ -349,7 +322,7 @@ describe("the input-key filter", () => {
   });
 
   it("takes the keys in a packaged build and reloads that window's page; a development build takes none", async () => {
-    const packaged = await started();
+    const packaged = await readyHostedApp();
     try {
       const page = packaged.node.test.createdWindows[0].page;
       expect(packaged.node.test.nonePage(page).host.beforeInput(key("R", { control: true, shift: true }))).toBe(true);
@@ -357,7 +330,7 @@ describe("the input-key filter", () => {
     } finally {
       packaged.end();
     }
-    const dev = await started({ isPackaged: false });
+    const dev = await readyHostedApp({ isPackaged: false });
     try {
       const page = dev.node.test.createdWindows[0].page;
       expect(dev.node.test.nonePage(page).host.beforeInput(key("r", { control: true }))).toBe(false);
@@ -494,7 +467,7 @@ describe("the context menu", () => {
   });
 
   it("pops up over the window the click came from, acting on that window's page", async () => {
-    const app = await started();
+    const app = await readyHostedApp();
     try {
       const first = app.node.test.createdWindows[0];
       await app.handle.createWindow();
@@ -574,7 +547,7 @@ describe("a development build's start-up window", () => {
   });
 
   it("opens the developer tools of a packaged build when BRIVANE_DEVTOOLS asks for them", async () => {
-    const app = await started({ env: { BRIVANE_DEVTOOLS: " Yes " } });
+    const app = await readyHostedApp({ env: { BRIVANE_DEVTOOLS: " Yes " } });
     try {
       expect(app.texts()).toContain("[Window] BRIVANE_DEVTOOLS set — opening DevTools");
       expect(app.node.test.createdWindows[0].page.isDevToolsOpened()).toBe(true);

@@ -1,49 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { PAGE_EVENTS } from "../../src/core/channels.ts";
-import type { Clock } from "../../src/core/seams.ts";
 import type { AppWindow } from "../../src/platform/index.ts";
 import type { NodeWindow } from "../../src/platform/node/index.ts";
 import { windowManagerOf } from "../../src/windows/window-hosting.ts";
-import { startHostedApp, turns, type HostedApp } from "./hosting-fixture.ts";
-
-/** A clock whose timers run only when the test advances it. */
-function manualClock() {
-  let now = 0;
-  const timers: Array<{ at: number; fn: () => void; cleared: boolean }> = [];
-  const clock: Clock = {
-    now: () => now,
-    setTimeout: (fn, ms) => {
-      const timer = { at: now + ms, fn, cleared: false };
-      timers.push(timer);
-      return timer;
-    },
-    clearTimeout: (timer) => {
-      if (timer) (timer as { cleared: boolean }).cleared = true;
-    },
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    for (const timer of timers.filter((t) => !t.cleared && t.at <= now)) {
-      timer.cleared = true;
-      timer.fn();
-    }
-  };
-  return { clock, advance };
-}
+import { manualClock, readyHostedApp, turns, type HostedApp } from "./hosting-fixture.ts";
 
 const WT1 = { id: "wt-1", project_id: "p-1", name: "feature", branch: "feat/x" };
 const WT2 = { id: "wt-2", project_id: "p-1", name: "bugfix", branch: "fix/y" };
-
-async function started(options: Parameters<typeof startHostedApp>[0] = {}) {
-  const app = startHostedApp({ autoFinishLoads: true, ...options });
-  app.node.test.fireReady();
-  if (options.autoFinishLoads === false) {
-    await turns();
-    app.node.test.finishLoad(app.node.test.createdWindows[0].page);
-  }
-  await app.handle.readySequence();
-  return app;
-}
 
 const mainOf = (app: HostedApp): NodeWindow => app.node.test.createdWindows[0];
 const call = (app: HostedApp, window: Pick<NodeWindow, "page"> | AppWindow, channel: string, ...args: unknown[]) =>
@@ -51,7 +14,7 @@ const call = (app: HostedApp, window: Pick<NodeWindow, "page"> | AppWindow, chan
 
 describe("the window manager's page calls", () => {
   it("opens one window per worktree, focuses it on a second open, and opens afresh after it closed", async () => {
-    const app = await started();
+    const app = await readyHostedApp();
     try {
       const main = mainOf(app);
       const [first, again] = await Promise.all([
@@ -76,7 +39,7 @@ describe("the window manager's page calls", () => {
   });
 
   it("keeps a mapping that another window took over when the first one closes or switches away", async () => {
-    const app = await started();
+    const app = await readyHostedApp();
     try {
       const main = mainOf(app);
       const a = app.node.shell.windows.fromId((await call(app, main, "openWorktreeWindow", WT1)).windowId)!;
@@ -96,7 +59,7 @@ describe("the window manager's page calls", () => {
   });
 
   it("retargets a main window by switchWorktree, and changes nothing for an untracked window", async () => {
-    const app = await started();
+    const app = await readyHostedApp();
     try {
       const main = mainOf(app);
       expect(await call(app, main, "getWindowContext")).toEqual({
@@ -123,7 +86,7 @@ describe("the window manager's page calls", () => {
   });
 
   it("sets the calling window's project, the path standing in for an empty name", async () => {
-    const app = await started();
+    const app = await readyHostedApp();
     try {
       const main = mainOf(app);
       const answer = await call(app, main, "setWindowProject", {
@@ -144,7 +107,7 @@ describe("the window manager's page calls", () => {
   });
 
   it("lists windows in registration order and focuses by id; a closed id is not found", async () => {
-    const app = await started();
+    const app = await readyHostedApp();
     try {
       const main = mainOf(app);
       const second = (await call(app, main, "createNewWindow")).windowId as number;
@@ -168,7 +131,7 @@ describe("the window manager's page calls", () => {
   });
 
   it("answers a failed creation as a result record, after its error line", async () => {
-    const app = await started({ autoFinishLoads: false });
+    const app = await readyHostedApp({ autoFinishLoads: false });
     try {
       const main = mainOf(app);
       const answer = call(app, main, "createNewWindow");
@@ -192,7 +155,7 @@ describe("the window manager's page calls", () => {
 describe("secondary windows' loads", () => {
   it("sends a worktree window its context 1000 ms after its first load only, and a project window its info", async () => {
     const { clock, advance } = manualClock();
-    const app = await started({ clock });
+    const app = await readyHostedApp({ clock });
     try {
       const manager = windowManagerOf(app.handle.state)!;
       const worktree = await manager.openWorktreeWindow(WT1);
@@ -220,7 +183,7 @@ describe("secondary windows' loads", () => {
 
   it("shows a window still hidden 3000 ms after its load", async () => {
     const { clock, advance } = manualClock();
-    const app = await started({ clock });
+    const app = await readyHostedApp({ clock });
     try {
       const window = await windowManagerOf(app.handle.state)!.createWindow({});
       window.hide();
@@ -235,7 +198,12 @@ describe("secondary windows' loads", () => {
 
   it("a development window tries its server 30 times, 1000 ms apart, then fails", async () => {
     const { clock, advance } = manualClock();
-    const app = await started({ clock, isPackaged: false, autoFinishLoads: false, env: { FRONTEND_PORT: "5999" } });
+    const app = await readyHostedApp({
+      clock,
+      isPackaged: false,
+      autoFinishLoads: false,
+      env: { FRONTEND_PORT: "5999" },
+    });
     try {
       const creation = windowManagerOf(app.handle.state)!.createWindow({});
       let settled: unknown = null;
@@ -267,7 +235,7 @@ describe("secondary windows' loads", () => {
   });
 
   it("a development window that reaches its server opens the developer tools and shows at once", async () => {
-    const app = await started({ isPackaged: false, autoFinishLoads: false, env: { WEB_PORT: "6001" } });
+    const app = await readyHostedApp({ isPackaged: false, autoFinishLoads: false, env: { WEB_PORT: "6001" } });
     try {
       const creation = windowManagerOf(app.handle.state)!.createWindow({});
       await turns();
@@ -284,7 +252,7 @@ describe("secondary windows' loads", () => {
   });
 
   it("tells a secondary window's page when it enters or leaves full screen", async () => {
-    const app = await started();
+    const app = await readyHostedApp();
     try {
       const window = await windowManagerOf(app.handle.state)!.createWindow({});
       window.setFullScreen(true);
@@ -302,7 +270,7 @@ describe("secondary windows' loads", () => {
 
 describe("closing every tracked window", () => {
   it("destroys each live window and resolves once each reported closing", async () => {
-    const app = await started();
+    const app = await readyHostedApp();
     try {
       const manager = windowManagerOf(app.handle.state)!;
       await manager.createWindow({});
