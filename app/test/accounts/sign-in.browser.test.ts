@@ -10,32 +10,18 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createMemoryLogger } from "../../src/core/logger.ts";
-import { runMain, type MainHandle } from "../../src/core/main.ts";
+import type { MainHandle } from "../../src/core/main.ts";
 import { builtModules } from "../../src/core/main-wiring.ts";
-import type { MainProcessHooks } from "../../src/core/quit-handlers.ts";
-import type { OpenedLog } from "../../src/core/seams.ts";
 import type { BackendManager } from "../../src/daemon/backend-manager/index.ts";
 import type { AppWindow } from "../../src/platform/index.ts";
 import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
-import {
-  chromiumShell,
-  describeWithChromium,
-  processesWithMarker,
-  until,
-  type ChromiumShell,
-} from "../helpers/chromium.ts";
+import { endChromiumShell, packagedChromiumShell, runMainInMemory } from "../helpers/chromium-app.ts";
+import { describeWithChromium, until, type ChromiumShell } from "../helpers/chromium.ts";
 import { STANDIN_MARKER, placePackaged } from "../../../stand-ins/daemon/place.mjs";
 import { startHostedStandIn, type HostedStandIn } from "../../../stand-ins/hosted/index.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const STAND_IN_WEB = path.resolve(here, "..", "..", "..", "stand-ins", "web");
-
-const noHooks: MainProcessHooks = {
-  onSignal: () => () => {},
-  onUncaughtException: () => () => {},
-  onUnhandledRejection: () => () => {},
-};
 
 /** Process ids of the stand-in daemons started from this test's folder. */
 function daemonPids(root: string): number[] {
@@ -96,23 +82,8 @@ describeWithChromium("the road of one sign-in", () => {
     await writePageBridge(path.join(resources, "page-bridge.js"));
     placePackaged(resources, { targets: [[process.platform, process.arch]] });
     hosted = await startHostedStandIn();
-    run = chromiumShell({
-      isPackaged: true,
-      resourcesPath: resources,
-      platform: "linux",
-      argv: ["/opt/Brivane/brivane"],
-    });
-    const memory = createMemoryLogger();
-    lines = memory.lines;
-    const openedLog: OpenedLog = {
-      logger: memory.logger,
-      facility: memory.logger.log,
-      setFileLevel: () => {},
-      disableConsoleTransport: () => {},
-    };
-    handle = runMain({
-      shell: run.shell,
-      process: noHooks,
+    run = packagedChromiumShell(resources);
+    ({ handle, lines } = runMainInMemory(run, {
       env: {
         PATH: process.env.PATH,
         HOME: run.home,
@@ -123,9 +94,8 @@ describeWithChromium("the road of one sign-in", () => {
         STANDIN_HOSTED_URL: hosted.url,
         STANDIN_CREDS_POLL_MS: "200",
       },
-      openLog: () => openedLog,
       modules: builtModules(),
-    });
+    }));
     await handle.readySequence();
     const second = await handle.createWindow();
     windows = [handle.state.mainWindow!, second];
@@ -139,12 +109,7 @@ describeWithChromium("the road of one sign-in", () => {
   }, 60_000);
 
   afterAll(async () => {
-    if (run && !run.test.ended) {
-      run.shell.app.quit();
-      await run.test.whenExited();
-    }
-    const marker = await run?.end();
-    if (marker) expect(processesWithMarker(marker)).toEqual([]);
+    await endChromiumShell(run, { quitFirst: true });
     await until(() => daemonPids(tmp).length === 0, "the daemon's exit");
     await hosted?.close();
     fs.rmSync(tmp, { recursive: true, force: true });

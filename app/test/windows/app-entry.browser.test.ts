@@ -10,18 +10,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { createMemoryLogger } from "../../src/core/logger.ts";
-import { runMain, type MainHandle } from "../../src/core/main.ts";
-import type { MainProcessHooks } from "../../src/core/quit-handlers.ts";
-import type { OpenedLog } from "../../src/core/seams.ts";
+import type { MainHandle } from "../../src/core/main.ts";
 import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
-import {
-  chromiumShell,
-  describeWithChromium,
-  processesWithMarker,
-  until,
-  type ChromiumShell,
-} from "../helpers/chromium.ts";
+import { endChromiumShell, packagedChromiumShell, runMainInMemory } from "../helpers/chromium-app.ts";
+import { describeWithChromium, processesWithMarker, until, type ChromiumShell } from "../helpers/chromium.ts";
 import { createDaemonModule } from "../../src/daemon/backend-manager/index.ts";
 import { builtModules } from "../../src/core/main-wiring.ts";
 import { STANDIN_MARKER, placePackaged } from "../../../stand-ins/daemon/place.mjs";
@@ -38,12 +30,6 @@ function daemonProcesses(root: string): string[] {
     .filter((line) => line.includes(STANDIN_MARKER) && line.includes(root));
 }
 
-const noHooks: MainProcessHooks = {
-  onSignal: () => () => {},
-  onUncaughtException: () => () => {},
-  onUnhandledRejection: () => () => {},
-};
-
 describeWithChromium("the app's entry on the Chromium back-end", () => {
   let tmp: string;
   let run: ChromiumShell;
@@ -57,40 +43,19 @@ describeWithChromium("the app's entry on the Chromium back-end", () => {
     // A packaged build's bridge lies in its resources folder.
     await writePageBridge(path.join(resources, "page-bridge.js"));
     placePackaged(resources, { targets: [[process.platform, process.arch]] });
-    run = chromiumShell({
-      isPackaged: true,
-      resourcesPath: resources,
-      platform: "linux",
-      argv: ["/opt/Brivane/brivane"],
-    });
-    const memory = createMemoryLogger();
-    lines = memory.lines;
-    const openedLog: OpenedLog = {
-      logger: memory.logger,
-      facility: memory.logger.log,
-      setFileLevel: () => {},
-      disableConsoleTransport: () => {},
-    };
-    handle = runMain({
-      shell: run.shell,
-      process: noHooks,
+    run = packagedChromiumShell(resources);
+    ({ handle, lines } = runMainInMemory(run, {
       env: {},
-      openLog: () => openedLog,
       modules: {
         windows: builtModules().windows,
         daemon: createDaemonModule(),
       },
-    });
+    }));
     await handle.readySequence();
   });
 
   afterAll(async () => {
-    if (run && !run.test.ended) {
-      run.shell.app.quit();
-      await run.test.whenExited();
-    }
-    const marker = await run?.end();
-    if (marker) expect(processesWithMarker(marker)).toEqual([]);
+    await endChromiumShell(run, { quitFirst: true });
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 

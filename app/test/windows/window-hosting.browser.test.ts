@@ -8,18 +8,11 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { createMemoryLogger } from "../../src/core/logger.ts";
-import { runMain, type MainHandle } from "../../src/core/main.ts";
+import type { MainHandle } from "../../src/core/main.ts";
 import { builtModules } from "../../src/core/main-wiring.ts";
-import type { MainProcessHooks } from "../../src/core/quit-handlers.ts";
 import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
-import {
-  chromiumShell,
-  describeWithChromium,
-  processesWithMarker,
-  until,
-  type ChromiumShell,
-} from "../helpers/chromium.ts";
+import { endChromiumShell, packagedChromiumShell, runMainInMemory } from "../helpers/chromium-app.ts";
+import { describeWithChromium, until, type ChromiumShell } from "../helpers/chromium.ts";
 import { scriptedSupervisor } from "./hosting-fixture.ts";
 
 const GRACE_MS = 300;
@@ -43,12 +36,6 @@ const FILES: Record<string, string> = {
   "second.html": `<!doctype html><html><body><div id="root"><p>second</p></div></body></html>`,
 };
 
-const noHooks: MainProcessHooks = {
-  onSignal: () => () => {},
-  onUncaughtException: () => () => {},
-  onUnhandledRejection: () => () => {},
-};
-
 describeWithChromium("window hosting in Chromium", () => {
   let run: ChromiumShell;
   let handle: MainHandle;
@@ -65,33 +52,17 @@ describeWithChromium("window hosting in Chromium", () => {
       fs.writeFileSync(file, body);
     }
     await writePageBridge(path.join(resources, "page-bridge.js"));
-    run = chromiumShell({
-      isPackaged: true,
-      resourcesPath: resources,
-      platform: "linux",
-      argv: ["/opt/Brivane/brivane"],
-    });
-    const memory = createMemoryLogger();
-    lines = memory.lines;
+    run = packagedChromiumShell(resources);
     const built = builtModules({ windows: { healthGracePeriodMs: GRACE_MS, homeDir: () => tmp } });
-    handle = runMain({
-      shell: run.shell,
-      process: noHooks,
+    ({ handle, lines } = runMainInMemory(run, {
       env: {},
-      openLog: () => ({
-        logger: memory.logger,
-        facility: memory.logger.log,
-        setFileLevel: () => {},
-        disableConsoleTransport: () => {},
-      }),
       modules: { ...built, daemon: () => ({ createBackendManager: () => scriptedSupervisor().supervisor }) },
-    });
+    }));
     await handle.readySequence();
   });
 
   afterAll(async () => {
-    const marker = await run?.end();
-    if (marker) expect(processesWithMarker(marker)).toEqual([]);
+    await endChromiumShell(run, { quitFirst: false });
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 

@@ -1,0 +1,63 @@
+/**
+ * The app's entry in-process as a packaged build on the Node shell with the Chromium back-end: the shell over a
+ * resources folder the test fills, the entry run on it with a memory log, and the shell's end with its check that
+ * no browser process stays behind.
+ */
+import { expect } from "vitest";
+import { createMemoryLogger } from "../../src/core/logger.ts";
+import { runMain, type MainHandle, type RunMainOptions } from "../../src/core/main.ts";
+import type { MainProcessHooks } from "../../src/core/quit-handlers.ts";
+import type { OpenedLog } from "../../src/core/seams.ts";
+import { chromiumShell, processesWithMarker, type ChromiumShell } from "./chromium.ts";
+
+// The test process's own signals and errors stay the test runner's.
+const noHooks: MainProcessHooks = {
+  onSignal: () => () => {},
+  onUncaughtException: () => () => {},
+  onUnhandledRejection: () => () => {},
+};
+
+/** A packaged Linux build's shell over the given resources folder, started as its installed launcher would be. */
+export function packagedChromiumShell(resources: string): ChromiumShell {
+  return chromiumShell({
+    isPackaged: true,
+    resourcesPath: resources,
+    platform: "linux",
+    argv: ["/opt/Brivane/brivane"],
+  });
+}
+
+/** Runs the app's entry on the shell with its log kept in memory; the ready sequence is the caller's to await. */
+export function runMainInMemory(
+  run: ChromiumShell,
+  options: Pick<RunMainOptions, "env" | "modules">,
+): { handle: MainHandle; lines: Array<{ level: string; text: string }> } {
+  const memory = createMemoryLogger();
+  const openedLog: OpenedLog = {
+    logger: memory.logger,
+    facility: memory.logger.log,
+    setFileLevel: () => {},
+    disableConsoleTransport: () => {},
+  };
+  const handle = runMain({
+    shell: run.shell,
+    process: noHooks,
+    env: options.env,
+    openLog: () => openedLog,
+    modules: options.modules,
+  });
+  return { handle, lines: memory.lines };
+}
+
+/**
+ * Ends a shell a failed set-up may have left unmade, quitting the app first where asked (so its own shutdown
+ * runs), and checks that no process of its browser is left.
+ */
+export async function endChromiumShell(run: ChromiumShell | undefined, options: { quitFirst: boolean }): Promise<void> {
+  if (options.quitFirst && run && !run.test.ended) {
+    run.shell.app.quit();
+    await run.test.whenExited();
+  }
+  const marker = await run?.end();
+  if (marker) expect(processesWithMarker(marker)).toEqual([]);
+}
