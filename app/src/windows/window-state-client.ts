@@ -4,19 +4,14 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import type { WindowStateRecord } from "../core/seams.ts";
 
 export const SAVE_DEBOUNCE_MS = 500;
 export const STATE_DIR_NAME = ".brivane";
 export const STATE_FILE_NAME = "window-state.json";
 
-export interface WindowState {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  isMaximized: boolean;
-  isFullScreen: boolean;
-}
+/** The record the core's window services pass around, as this client stores it. */
+export type WindowState = WindowStateRecord;
 
 /** What the state is read from and put into; the port's window has this shape. */
 export interface StatefulWindow {
