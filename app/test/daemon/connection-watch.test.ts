@@ -9,14 +9,20 @@ function count(list: string[], value: string): number {
   return list.filter((item) => item === value).length;
 }
 
+/** A started manager on a filed default token, its connection watched from before the start. */
+async function startWatched(env: Record<string, string>) {
+  rig = makeRig({ env });
+  rig.fileToken("_default");
+  const manager = rig.make();
+  const events: string[] = [];
+  manager.watchDaemonConnection((stream) => events.push(stream));
+  await manager.start();
+  return { manager, events };
+}
+
 describe("connection watch against the stand-in daemon", () => {
   it("reports each stream once when the notice follows the record, and heartbeats add nothing", async () => {
-    rig = makeRig({ env: { STANDIN_HEARTBEAT_MS: "20" } });
-    rig.fileToken("_default");
-    const manager = rig.make();
-    const events: string[] = [];
-    manager.watchDaemonConnection((stream) => events.push(stream));
-    await manager.start();
+    const { manager, events } = await startWatched({ STANDIN_HEARTBEAT_MS: "20" });
     await rig.waitFor(() => events.includes("connected"), "the connection event");
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(count(events, "connected")).toBe(1);
@@ -25,12 +31,7 @@ describe("connection watch against the stand-in daemon", () => {
   });
 
   it("reports a connection once or twice, never zero times, when the notice comes before the record", async () => {
-    rig = makeRig({ env: { STANDIN_SCENARIO: "notice-first" } });
-    rig.fileToken("_default");
-    const manager = rig.make();
-    const events: string[] = [];
-    manager.watchDaemonConnection((stream) => events.push(stream));
-    await manager.start();
+    const { events } = await startWatched({ STANDIN_SCENARIO: "notice-first" });
     await rig.waitFor(() => events.includes("connected"), "the connection event");
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(count(events, "connected")).toBeGreaterThanOrEqual(1);
@@ -41,12 +42,7 @@ describe("connection watch against the stand-in daemon", () => {
   });
 
   it("announces a dropped and re-established stream as new connections", async () => {
-    rig = makeRig({ env: { STANDIN_SCENARIO: "drop-after:150" } });
-    rig.fileToken("_default");
-    const manager = rig.make();
-    const events: string[] = [];
-    manager.watchDaemonConnection((stream) => events.push(stream));
-    await manager.start();
+    const { events } = await startWatched({ STANDIN_SCENARIO: "drop-after:150" });
     await rig.waitFor(() => count(events, "connected") === 2, "the second connection", 3000);
     expect(events.lastIndexOf("connecting")).toBeGreaterThan(events.indexOf("connected"));
   });
