@@ -30,6 +30,14 @@ export default tseslint.config(
       "no-restricted-properties": [
         "error",
         { object: "process", property: "platform", message: "Take the platform from the port (app.platform)." },
+        { object: "os", property: "platform", message: "Take the platform from the port (app.platform)." },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "ImportDeclaration[source.value=/^(node:)?os$/] > ImportSpecifier[imported.name='platform']",
+          message: "Take the platform from the port (app.platform).",
+        },
       ],
       "no-restricted-imports": [
         "error",
