@@ -1,22 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { createAuthRestart, type RestartableSupervisor } from "../../src/accounts/backend-auth.ts";
+import { deferred, settle } from "../core/main-fixtures.ts";
 import { recordingLog } from "./store-fixtures.ts";
 
 const as = (id: string | null) => (id === null ? null : { access_token: "a", refresh_token: "r", user: { id } });
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = async () => {
-  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
-};
 
 /**
  * A supervisor whose stops and starts the test lets finish one by one. Its start reads the "stored" user as the
