@@ -9,6 +9,10 @@ const temp = tempDirsRemovedAfterEach();
 const logsOf = (root: string) => path.join(root, ".brivane", "logs");
 const ROTATED_AT = Date.UTC(2026, 11, 24, 16, 26, 27, 123);
 
+/** A development log under the folder, rotating at 0.001 MiB (1048 bytes: a few lines fill it), its clock stopped. */
+const openSmallLog = (root: string) =>
+  openLog({ app: fakeApp(), env: { TEST_LOG_ROTATION_SIZE: "0.001" }, sourceRoot: root, now: () => ROTATED_AT });
+
 describe("rotation stamp", () => {
   it("is the UTC ISO time with ':' and '.' made '-'", () => {
     expect(rotationStamp(ROTATED_AT)).toBe("2026-12-24T16-26-27-123Z");
@@ -18,13 +22,7 @@ describe("rotation stamp", () => {
 describe("rotation", () => {
   it("a file that grows past the limit becomes a stamped archive and logging goes on in a fresh file", async () => {
     const root = temp();
-    // 0.001 MiB is 1048 bytes: a few lines fill it.
-    const { logger } = openLog({
-      app: fakeApp(),
-      env: { TEST_LOG_ROTATION_SIZE: "0.001" },
-      sourceRoot: root,
-      now: () => ROTATED_AT,
-    });
+    const { logger } = openSmallLog(root);
     for (let i = 0; i < 12; i++) logger.info(`[App] line ${i} ${"x".repeat(100)}`);
     await logger.startupTasks;
     const names = fs.readdirSync(logsOf(root)).sort();
@@ -58,8 +56,7 @@ describe("rotation", () => {
 
   it("the start-up check archives a full file by the same steps when the facility writes elsewhere", async () => {
     const root = temp();
-    const env: Record<string, string | undefined> = { TEST_LOG_ROTATION_SIZE: "0.001" };
-    const { logger } = openLog({ app: fakeApp(), env, sourceRoot: root, now: () => ROTATED_AT });
+    const { logger } = openSmallLog(root);
     await logger.startupTasks;
     // The facility now writes to the redirected file; the original one fills up behind its back.
     logger.log.transports.file.resolvePathFn = () => path.join(root, "elsewhere.log");
@@ -141,12 +138,7 @@ describe("TEST_LOG_ROTATION_SIZE", () => {
 describe("rotations within one millisecond", () => {
   it("keep every archive: the later one takes the next free stamp", () => {
     const root = temp();
-    const { logger } = openLog({
-      app: fakeApp(),
-      env: { TEST_LOG_ROTATION_SIZE: "0.001" },
-      sourceRoot: root,
-      now: () => ROTATED_AT,
-    });
+    const { logger } = openSmallLog(root);
     for (let i = 0; i < 30; i++) logger.info(`[App] line ${i} ${"w".repeat(150)}`);
     const names = fs.readdirSync(logsOf(root)).sort();
     expect(names.slice(0, 2)).toEqual(["main.2026-12-24T16-26-27-123Z.log", "main.2026-12-24T16-26-27-124Z.log"]);
