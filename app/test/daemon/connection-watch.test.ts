@@ -22,7 +22,9 @@ async function startWatched(env: Record<string, string>) {
 
 describe("connection watch against the stand-in daemon", () => {
   it("reports each stream once when the notice follows the record, and heartbeats add nothing", async () => {
-    const { manager, events } = await startWatched({ STANDIN_HEARTBEAT_MS: "20" });
+    // The gap keeps the "connecting" notice ahead of the connected record even on a loaded machine: read after the
+    // record had moved on, a late notice would stand for a connection of its own.
+    const { manager, events } = await startWatched({ STANDIN_HEARTBEAT_MS: "20", STANDIN_CONNECT_DELAY_MS: "300" });
     await rig.waitFor(() => events.includes("connected"), "the connection event");
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(count(events, "connected")).toBe(1);
