@@ -54,6 +54,20 @@ export default tseslint.config(
     },
   },
   {
+    // The stand-ins play outside peers: they speak the contracts and share no code with the app.
+    files: ["stand-ins/**/*.{ts,mjs,js}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/app/src/**", "brivane", "brivane/**"], message: "Stand-ins share no code with the app." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["stand-ins/web/**/*.js"],
     languageOptions: { globals: { ...globals.browser } },
   },

@@ -43,6 +43,14 @@ describe("the port boundary lint rule", () => {
     expect(await ruleIds(code, "app/src/core/probe.ts")).toContain(rule);
   });
 
+  it.each(["stand-ins/daemon/probe.ts", "stand-ins/web/probe.js"])(
+    "refuses app code in the stand-in %s",
+    async (file) => {
+      const code = 'import { createLogger } from "../../app/src/core/logger.ts";\nexport const x = createLogger;\n';
+      expect(await ruleIds(code, file)).toContain("no-restricted-imports");
+    },
+  );
+
   it("allows the host's platform and other os facts where they belong", async () => {
     expect(await ruleIds("export const p = process.platform;\n", "app/src/platform/node/probe.ts")).toEqual([]);
     expect(
