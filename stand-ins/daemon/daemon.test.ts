@@ -10,6 +10,7 @@ import {
   makeHarness,
   noticeLines,
   SERVER,
+  testRunId,
   waitFor,
   type Harness,
 } from "../test/daemon-harness.ts";
@@ -311,6 +312,7 @@ describe("stand-in daemon as an orphan", () => {
       env: {
         PATH: process.env.PATH ?? "",
         HOME: h.home,
+        ...testRunId(),
         STANDIN_SCENARIO: "ignore-stdin-end,drop-after:300",
         STANDIN_HEARTBEAT_MS: "0",
       },

@@ -78,7 +78,7 @@ export function makeHarness(): Harness {
     start(args, env = {}) {
       const child = spawn(launcher, args, {
         cwd: root,
-        env: { PATH: process.env.PATH ?? "", HOME: home, STANDIN_CREDS_POLL_MS: "50", ...env },
+        env: { PATH: process.env.PATH ?? "", HOME: home, STANDIN_CREDS_POLL_MS: "50", ...testRunId(), ...env },
         stdio: "pipe",
       });
       let out = "";
@@ -150,4 +150,10 @@ export function noticeLines(stdout: string): string[] {
     .split("\n")
     .map((line) => line.trim())
     .filter((line) => line.startsWith("@@BRIVANE_"));
+}
+
+/** The test run's id, so the run's leftover check knows these daemons as its own (and another run's does not). */
+export function testRunId(): Record<string, string> {
+  const id = process.env.BRIVANE_TEST_RUN_ID;
+  return id ? { BRIVANE_TEST_RUN_ID: id } : {};
 }
