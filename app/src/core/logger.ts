@@ -97,6 +97,14 @@ export interface Logger {
   close(): void;
 }
 
+/**
+ * The level a page's log line is written at: its own when it names error, warn or debug, info for anything else.
+ * The level is the page's text, so it is compared, never used as a key ("constructor" would pick no log method).
+ */
+export function rendererLogLevel(level: unknown): LogLevel {
+  return level === "error" || level === "warn" || level === "debug" ? level : "info";
+}
+
 /** The time of a rotation as it appears in an archive's name: ISO 8601 UTC with ":" and "." made "-". */
 export function rotationStamp(time: number): string {
   return new Date(time).toISOString().replace(/[:.]/g, "-");
@@ -441,10 +449,7 @@ export function createLogger(options: LoggerOptions): Logger {
     maxSize,
     startupTasks,
     getLogPath: () => getLogPaths({ app, env, sourceRoot, cwd: cwd() })?.logPath ?? null,
-    relayRendererLog: (lvl: unknown, ...args: unknown[]) => {
-      const target: LogLevel = lvl === "error" || lvl === "warn" || lvl === "debug" ? lvl : "info";
-      emit(target, ["[Renderer]", ...args]);
-    },
+    relayRendererLog: (lvl: unknown, ...args: unknown[]) => emit(rendererLogLevel(lvl), ["[Renderer]", ...args]),
     disableConsole: () => {
       log.transports.console.level = false;
     },

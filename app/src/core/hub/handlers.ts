@@ -1,5 +1,6 @@
 import type { IpcEvent } from "../../platform/index.ts";
 import type { CoreContext, HubHandlers, Logger } from "../seams.ts";
+import { rendererLogLevel } from "../logger.ts";
 
 /** The app information call's answer. */
 export interface AppInfo {
@@ -13,8 +14,7 @@ export interface AppInfo {
  * is no log method and make the message throw.
  */
 export function relayRendererLog(log: Logger, level: unknown, ...args: unknown[]): void {
-  const method = level === "error" || level === "warn" || level === "debug" ? level : "info";
-  log[method]("[Renderer]", ...args);
+  log[rendererLogLevel(level)]("[Renderer]", ...args);
 }
 
 /**
