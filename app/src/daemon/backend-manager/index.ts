@@ -1,14 +1,13 @@
 export {
   BackendManager,
   DAEMON_CLOSING_MESSAGE,
-  findFreePort,
   nodeBackendFileOps,
-  parseDaemonPortSetting,
   type BackendFileOps,
   type BackendLogger,
   type BackendManagerOptions,
   type SpawnDaemon,
 } from "./manager.ts";
+export { findFreePort, parseDaemonPortSetting } from "./ports.ts";
 export { DEFAULT_TIMINGS, DAEMON_PORT_SEARCH_END, DAEMON_PORT_SEARCH_START, type BackendTimings } from "./timings.ts";
 export {
   CRED_REPAIR_BACKOFFS_MS,

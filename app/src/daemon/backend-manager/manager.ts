@@ -5,7 +5,6 @@
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { OsPlatform } from "../../platform/app.ts";
@@ -66,6 +65,7 @@ import {
   type OrphanContext,
   type ParentLookup,
 } from "./orphans.ts";
+import { findFreePort, invalidPortError, parseDaemonPortSetting } from "./ports.ts";
 import { runProcessTool, sendProcessSignal, type ProcessToolRunner, type SignalSender } from "./process-tools.ts";
 import {
   CRED_REPAIR_BACKOFFS_MS,
@@ -182,30 +182,6 @@ export const DAEMON_CLOSING_MESSAGE = "The daemon supervisor is closing; no daem
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const stackOf = (error: unknown): string | undefined => (error instanceof Error ? error.stack : undefined);
-
-/** `TOOLS_DAEMON_PORT` read as its leading decimal digits; null when that is no port from 1 to 65535. */
-export function parseDaemonPortSetting(value: string): number | null {
-  const port = Number.parseInt(value, 10);
-  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
-}
-
-function invalidPortError(value: string): Error {
-  return new Error(`TOOLS_DAEMON_PORT is set to "${value}", which is not a port from 1 to 65535`);
-}
-
-/** One free port on the loopback address, searched upwards from `start`, not above `end`. */
-export async function findFreePort(start: number, end: number): Promise<number> {
-  for (let port = start; port <= end; port += 1) {
-    const free = await new Promise<boolean>((resolve) => {
-      const server = net.createServer();
-      server.unref();
-      server.once("error", () => resolve(false));
-      server.listen({ port, host: "127.0.0.1", exclusive: true }, () => server.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
-  throw new Error(`No free port found between ${start} and ${end}`);
-}
 
 function defaultUserName(): string {
   try {
