@@ -1,6 +1,6 @@
+import { AUTH_PROVIDER_PELKO } from "../core/seams.ts";
 import type { RendererConfig } from "../windows/runtime-config.ts";
 
-export const AUTH_PROVIDER_PELKO = "pelko";
 export const AUTH_PROVIDER_DEFAULT = "supabase";
 
 /**

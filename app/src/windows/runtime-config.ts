@@ -17,10 +17,6 @@ export type RendererEnv = Readonly<Record<string, string | undefined>>;
 
 export const RELEASE_RENDERER_CONFIG_MODULE = "./release-renderer-config";
 
-export const PELKO_AUTH_PROVIDER = "pelko";
-
-export type SignInMode = "pelko" | "default";
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -109,14 +105,4 @@ export function createConfigProducer(
   getEnv: () => RendererEnv = () => process.env,
 ): () => string {
   return () => configScript(resolveRendererConfig({ release, status: getStatus() ?? {}, env: getEnv() }));
-}
-
-/** Only the exact value "pelko" selects Pelko sign-in; a different case, blanks around it or none do not. */
-export function signInModeOf(doc: RendererConfig): SignInMode {
-  return doc.AUTH_PROVIDER === PELKO_AUTH_PROVIDER ? "pelko" : "default";
-}
-
-/** The sign-in mode from a fresh load of the release document and the environment, without a status record. */
-export function resolveSignInMode(env: RendererEnv = process.env, load?: (name: string) => unknown): SignInMode {
-  return signInModeOf(resolveRendererConfig({ release: loadReleaseRendererConfig(load), env }));
 }

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createAccountsModule } from "../../src/accounts/hub-module.ts";
+import { authProviderOf } from "../../src/accounts/pelko-auth.ts";
+import { loadReleaseRendererConfig, resolveRendererConfig } from "../../src/windows/runtime-config.ts";
 import { standInSupervisor, startFrame, type Frame } from "../core/main-fixtures.ts";
 
 let frame: Frame | null = null;
@@ -38,5 +40,27 @@ describe("the build's sign-in mode", () => {
     expect(frame.texts().filter((line) => line.startsWith("[Auth] Sign-in provider:"))).toEqual([
       "[Auth] Sign-in provider: pelko",
     ]);
+  });
+});
+
+describe("the sign-in mode of a configuration document", () => {
+  it.each([
+    ["pelko", "pelko"],
+    ["Pelko", "supabase"],
+    [" pelko", "supabase"],
+    ["supabase", "supabase"],
+    [undefined, "supabase"],
+  ])("AUTH_PROVIDER %j selects %s", (value, mode) => {
+    expect(authProviderOf(value === undefined ? {} : { AUTH_PROVIDER: value })).toBe(mode);
+    const doc = resolveRendererConfig({
+      release: loadReleaseRendererConfig(() => ({})),
+      env: { BRIVANE_AUTH_PROVIDER: value },
+    });
+    expect(authProviderOf(doc)).toBe(mode);
+  });
+
+  it("follows a release document's AUTH_PROVIDER when the environment has none", () => {
+    const release = loadReleaseRendererConfig(() => ({ default: { AUTH_PROVIDER: "pelko" } }));
+    expect(authProviderOf(resolveRendererConfig({ release, env: {} }))).toBe("pelko");
   });
 });

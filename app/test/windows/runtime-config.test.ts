@@ -9,8 +9,6 @@ import {
   createConfigProducer,
   loadReleaseRendererConfig,
   resolveRendererConfig,
-  resolveSignInMode,
-  signInModeOf,
 } from "../../src/windows/runtime-config.ts";
 
 // A release document of the shape a release build carries (values are stand-ins, told by kind).
@@ -210,22 +208,5 @@ describe("loadReleaseRendererConfig", () => {
       });
       expect(JSON.parse(out)).toEqual(RELEASE);
     });
-  });
-});
-
-describe("the sign-in mode", () => {
-  it.each([
-    ["pelko", "pelko"],
-    ["Pelko", "default"],
-    [" pelko", "default"],
-    ["supabase", "default"],
-    [undefined, "default"],
-  ])("AUTH_PROVIDER %j selects %s", (value, mode) => {
-    expect(signInModeOf(value === undefined ? {} : { AUTH_PROVIDER: value })).toBe(mode);
-    expect(resolveSignInMode({ BRIVANE_AUTH_PROVIDER: value }, () => ({}))).toBe(mode);
-  });
-
-  it("follows a release document's AUTH_PROVIDER when the environment has none", () => {
-    expect(resolveSignInMode({}, () => ({ default: { AUTH_PROVIDER: "pelko" } }))).toBe("pelko");
   });
 });
