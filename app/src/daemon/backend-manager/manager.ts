@@ -3,8 +3,7 @@
  * for the child's whole life (the daemon ends when it closes, so it never outlives the app), learns readiness only
  * from the runtime record, and never talks to the daemon's port itself.
  */
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import fs from "node:fs";
+import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import type { OsPlatform } from "../../platform/app.ts";
@@ -65,6 +64,7 @@ import {
   type OrphanContext,
   type ParentLookup,
 } from "./orphans.ts";
+import { nodeBackendFileOps, SILENT, type BackendFileOps, type BackendLogger, type SpawnDaemon } from "./effects.ts";
 import { findFreePort, invalidPortError, parseDaemonPortSetting } from "./ports.ts";
 import { runProcessTool, sendProcessSignal, type ProcessToolRunner, type SignalSender } from "./process-tools.ts";
 import {
@@ -77,39 +77,6 @@ import {
   type RepairClock,
 } from "./repair.ts";
 import { DAEMON_PORT_SEARCH_END, DAEMON_PORT_SEARCH_START, DEFAULT_TIMINGS, type BackendTimings } from "./timings.ts";
-
-export interface BackendLogger {
-  error(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-}
-
-const SILENT: BackendLogger = { error() {}, warn() {}, info() {}, debug() {} };
-
-/** Spawns the daemon; the real one is Node's `spawn`. */
-export type SpawnDaemon = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
-/** The files the supervisor reads of the instance data directory, and the status poll. */
-export interface BackendFileOps {
-  readFile(file: string): string;
-  stat(file: string): fs.Stats | null;
-  exists(file: string): boolean;
-  unlink(file: string): void;
-}
-
-export const nodeBackendFileOps: BackendFileOps = {
-  readFile: (file) => fs.readFileSync(file, "utf8"),
-  stat: (file) => {
-    try {
-      return fs.statSync(file);
-    } catch {
-      return null;
-    }
-  },
-  exists: (file) => fs.existsSync(file),
-  unlink: (file) => fs.unlinkSync(file),
-};
 
 export interface BackendManagerOptions {
   /** The session source; without one there is no session and no minting. */
