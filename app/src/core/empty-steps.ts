@@ -45,8 +45,7 @@ export function emptyWindowServices(): WindowServices {
     registerSchemePrivileges: nothing,
     registerAppProtocol: nothing,
     loadReleaseRendererConfig: () => ({}),
-    resolveRendererConfig: () => ({}),
-    configScript: () => "",
+    createConfigProducer: () => () => "",
     createWindowSurfacer: () => IDLE_SURFACER,
     createWindow: async () => {
       throw new Error("Window hosting is not available in this build");

@@ -2,11 +2,7 @@
  * The subsystems as built so far, handed to the entry as its module factories. A subsystem that is not listed
  * here runs its empty steps (see `empty-steps.ts`); plugging one in is one more factory below.
  */
-import {
-  configScript as windowsConfigScript,
-  loadReleaseRendererConfig,
-  resolveRendererConfig,
-} from "../windows/runtime-config.ts";
+import { createConfigProducer, loadReleaseRendererConfig } from "../windows/runtime-config.ts";
 import { registerAppProtocol, registerSchemePrivileges } from "../windows/app-protocol.ts";
 import { createAccountsModule } from "../accounts/hub-module.ts";
 import { createDaemonModule } from "../daemon/backend-manager/index.ts";
@@ -158,8 +154,7 @@ export function appSchemeModule(): Partial<WindowServices> {
       });
     },
     loadReleaseRendererConfig: () => loadReleaseRendererConfig() as Record<string, string>,
-    resolveRendererConfig: (input) => resolveRendererConfig(input),
-    configScript: (document) => windowsConfigScript(document as Record<string, string>),
+    createConfigProducer: (release, getStatus, env) => createConfigProducer(release, getStatus, () => env),
   };
 }
 

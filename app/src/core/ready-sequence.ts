@@ -108,14 +108,11 @@ export async function runReadySequence(deps: ReadyDeps): Promise<void> {
     const release = modules.windows.loadReleaseRendererConfig();
     const pelko = modules.accounts.desktopAuthProvider() === AUTH_PROVIDER_PELKO;
     modules.windows.registerAppProtocol(shell.protocol, webRoot, log, {
-      configScript: () =>
-        modules.windows.configScript(
-          modules.windows.resolveRendererConfig({
-            release,
-            status: state.backendManager ? state.backendManager.getStatus() : {},
-            env,
-          }),
-        ),
+      configScript: modules.windows.createConfigProducer(
+        release,
+        () => (state.backendManager ? state.backendManager.getStatus() : {}),
+        env,
+      ),
       ...(pelko
         ? { apiHandler: (request: Request) => (state.pelkoApiProxy ? state.pelkoApiProxy(request) : starting()) }
         : {}),

@@ -151,8 +151,6 @@ export interface WindowSurfacer {
   surfaceAndSend(channel: string, payload: unknown): Promise<AppWindow | null>;
 }
 
-export type RendererConfig = Record<string, unknown>;
-
 export interface WindowServices {
   /** The one declaration of scheme privileges in the process, before ready. */
   registerSchemePrivileges(protocol: Protocols): void;
@@ -163,8 +161,8 @@ export interface WindowServices {
     options: { configScript: () => string; apiHandler?: SchemeHandler },
   ): void;
   loadReleaseRendererConfig(): Record<string, string>;
-  resolveRendererConfig(input: { release: Record<string, string>; status: object; env: Env }): RendererConfig;
-  configScript(document: RendererConfig): string;
+  /** The body of the configuration document, built afresh from the daemon status and the environment per call. */
+  createConfigProducer(release: Record<string, string>, getStatus: () => object, env: Env): () => string;
   /** The process's one surfacer, made at load. */
   createWindowSurfacer(): WindowSurfacer;
   /** Makes a main window and resolves it once its first load has ended. */

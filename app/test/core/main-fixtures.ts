@@ -229,8 +229,8 @@ export function recordedModules(
         trace.push("windows.loadReleaseRendererConfig");
         return { OTEL_ENDPOINT: "" };
       },
-      resolveRendererConfig: ({ status }) => ({ status }),
-      configScript: (document) => `window.__CONFIG__=${JSON.stringify(document)}`,
+      createConfigProducer: (_release, getStatus) => () =>
+        `window.__CONFIG__=${JSON.stringify({ status: getStatus() })}`,
       createWindowSurfacer: () => {
         trace.push("windows.createWindowSurfacer");
         return {
