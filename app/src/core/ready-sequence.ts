@@ -5,6 +5,7 @@
  */
 import path from "node:path";
 import type { AppWindow, Shell } from "../platform/index.ts";
+import { createPendingApiHandler } from "../windows/app-protocol.ts";
 import { PAGE_EVENTS, type PageSend } from "./channels.ts";
 import type { CompleteModules } from "./empty-steps.ts";
 import {
@@ -45,10 +46,6 @@ export interface ReadyDeps {
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-function starting(): Response {
-  return new Response("Starting", { status: 503, headers: { "content-type": "text/plain" } });
-}
 
 function liveWindows(shell: Shell): AppWindow[] {
   return shell.windows.getAll().filter((window) => !window.isDestroyed());
@@ -113,9 +110,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<void> {
         () => (state.backendManager ? state.backendManager.getStatus() : {}),
         env,
       ),
-      ...(pelko
-        ? { apiHandler: (request: Request) => (state.pelkoApiProxy ? state.pelkoApiProxy(request) : starting()) }
-        : {}),
+      ...(pelko ? { apiHandler: createPendingApiHandler(() => state.pelkoApiProxy) } : {}),
     });
     log.info("[App] ✓ app:// protocol registered for", webRoot);
   }

@@ -261,7 +261,9 @@ export function registerAppProtocol(
  * The Pelko mode's API handler before the API proxy exists: 503 "Starting", which the page retries like any
  * outage; once the proxy is there every request goes to it.
  */
-export function createPendingApiHandler(getProxy: () => ApiHandler | null | undefined): ApiHandler {
+export function createPendingApiHandler(
+  getProxy: () => ((request: Request) => Response | Promise<Response>) | null | undefined,
+): ApiHandler {
   return async (request) => {
     const proxy = getProxy();
     if (!proxy) return plain(503, "Starting");
