@@ -71,11 +71,10 @@ import {
   CRED_REPAIR_BACKOFFS_MS,
   CRED_REPAIR_MAX_BACKOFF_MS,
   CRED_REPAIR_TICK_MS,
-  decideRepair,
-  repairBackoffMs,
   systemRepairClock,
   type RepairClock,
 } from "./repair.ts";
+import { RepairLoop } from "./repair-loop.ts";
 import { DAEMON_PORT_SEARCH_END, DAEMON_PORT_SEARCH_START, DEFAULT_TIMINGS, type BackendTimings } from "./timings.ts";
 
 export interface BackendManagerOptions {
@@ -200,11 +199,7 @@ export class BackendManager implements ForeignInstanceMemory {
   private _watchSignature = "absent";
   private _watchTimer: ReturnType<typeof setInterval> | null = null;
   private _onDaemonUpgradeNotice: ((notice: DaemonUpgradeNotice) => void) | null = null;
-  private _credRepairAttempt = 0;
-  private _credRepairNextAt = 0;
-  private _credRepairStopped = false;
-  private _credRepairInFlight = false;
-  private _credRepairTimer: unknown = null;
+  private readonly repair: RepairLoop;
   readonly credRepairClock: RepairClock;
   readonly credRepairTickMs: number | null;
   readonly credRepairBackoffsMs: readonly number[] | null;
@@ -276,6 +271,15 @@ export class BackendManager implements ForeignInstanceMemory {
     this.credRepairClock = options.credRepairClock ?? systemRepairClock;
     this.credRepairTickMs = options.credRepairTickMs ?? null;
     this.credRepairBackoffsMs = options.credRepairBackoffsMs ?? null;
+    this.repair = new RepairLoop({
+      clock: this.credRepairClock,
+      tickMs: this.credRepairTickMs,
+      backoffsMs: this.credRepairBackoffsMs,
+      log: this.log,
+      isAwaitingCredentials: () => this.isAwaitingCredentials(),
+      hasSessionSource: () => !!this.authStorage,
+      ensure: () => this.ensureDaemonCreds(),
+    });
 
     loadEnvironment({
       root: this.sourceRoot,
@@ -1155,79 +1159,37 @@ export class BackendManager implements ForeignInstanceMemory {
   // Credential repair
 
   startDaemonCredentialRepairLoop(): void {
-    this.stopDaemonCredentialRepairLoop();
-    this._credRepairTimer = this.credRepairClock.setInterval(
-      () => this.repairTick(),
-      this.credRepairTickMs ?? CRED_REPAIR_TICK_MS,
-    );
-    this.repairTick();
+    this.repair.start();
   }
 
   stopDaemonCredentialRepairLoop(): void {
-    if (this._credRepairTimer !== null) this.credRepairClock.clearInterval(this._credRepairTimer);
-    this._credRepairTimer = null;
+    this.repair.stop();
   }
 
-  private repairTick(): void {
-    let awaiting = false;
-    try {
-      awaiting = this.isAwaitingCredentials();
-    } catch {}
-    if (awaiting) void this.maybeRepairDaemonCredentials();
-    else this.resetDaemonCredentialRepair();
-  }
-
-  async maybeRepairDaemonCredentials(): Promise<void> {
-    if (this._credRepairInFlight || this._credRepairStopped || !this.authStorage) return;
-    if (this.credRepairClock.now() < this._credRepairNextAt) return;
-    this._credRepairInFlight = true;
-    try {
-      const outcome = await this.ensureDaemonCreds();
-      const decision = decideRepair(outcome, this._credRepairAttempt);
-      this._credRepairAttempt = decision.attempt;
-      if (decision.stop) {
-        this._credRepairStopped = true;
-        this.log.warn(
-          "[BackendManager] Daemon is idling without credentials, but the store already holds a current one for this user — minting again cannot help. Likely causes: the app and the daemon disagree on the server origin or the account, or the access token on file was revoked.",
-        );
-        return;
-      }
-      this._credRepairNextAt = this.credRepairClock.now() + this.credRepairBackoffMs();
-      if (decision.log === "minted") {
-        this.log.info(
-          "[BackendManager] Minted daemon credentials for an idling daemon; waiting for it to pick them up",
-        );
-      } else if (decision.log === "failed") {
-        const wait = this._credRepairNextAt - this.credRepairClock.now();
-        this.log.warn(
-          `[BackendManager] Could not mint credentials for the idling daemon (outcome: ${outcome}); retrying in ${wait}ms`,
-        );
-      }
-    } catch {
-      // The ensure reports failures as outcomes; nothing here may fail outward.
-    } finally {
-      this._credRepairInFlight = false;
-    }
+  maybeRepairDaemonCredentials(): Promise<void> {
+    return this.repair.maybeRepair();
   }
 
   credRepairBackoffMs(): number {
-    return repairBackoffMs(this._credRepairAttempt, this.credRepairBackoffsMs);
+    return this.repair.backoffMs();
   }
 
   resetDaemonCredentialRepair(): void {
-    this._credRepairAttempt = 0;
-    this._credRepairNextAt = 0;
-    this._credRepairStopped = false;
+    this.repair.reset();
   }
 
   /** The repair episode as it stands (for diagnostics and tests). */
   credRepairState(): { attempt: number; nextAt: number; stopped: boolean; inFlight: boolean } {
-    return {
-      attempt: this._credRepairAttempt,
-      nextAt: this._credRepairNextAt,
-      stopped: this._credRepairStopped,
-      inFlight: this._credRepairInFlight,
-    };
+    return this.repair.state();
+  }
+
+  /** The episode's attempt count under the field name the back-off tests set it by. */
+  private get _credRepairAttempt(): number {
+    return this.repair.attempt;
+  }
+
+  private set _credRepairAttempt(count: number) {
+    this.repair.attempt = count;
   }
 
   // ------------------------------------------------------------------------------------------------------------
