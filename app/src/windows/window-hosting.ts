@@ -89,8 +89,9 @@ export function createWindowHostingModule(options: WindowHostingOptions = {}): (
     const handOut = createExternalOpener({ openExternal: (url) => shell.shell.openExternal(url), log });
     const stateClient = createWindowStateClient({
       homeDir: options.homeDir ?? (() => app.getPath("home")),
+      // No path flavour from the shell's platform: the file lies on this machine's file system, whatever
+      // platform the shell reports.
       log,
-      // The file lies on this machine's file system, whatever platform the shell reports.
       setTimeout: (fn, ms) => ctx.clock.setTimeout(fn, ms),
       clearTimeout: (handle) => ctx.clock.clearTimeout(handle),
       ...(options.stateFileOps ? { fileOps: options.stateFileOps } : {}),
