@@ -146,14 +146,8 @@ export function coreModule(ctx: CoreContext): Partial<CoreServices> {
 export function appSchemeModule(): Partial<WindowServices> {
   return {
     registerSchemePrivileges: (protocol) => registerSchemePrivileges(protocol),
-    registerAppProtocol: (protocol, webRoot, log, options) => {
-      const apiHandler = options.apiHandler;
-      registerAppProtocol(protocol, webRoot, log, {
-        configScript: options.configScript,
-        ...(apiHandler ? { apiHandler: async (request: Request) => apiHandler(request) } : {}),
-      });
-    },
-    loadReleaseRendererConfig: () => loadReleaseRendererConfig() as Record<string, string>,
+    registerAppProtocol: (protocol, webRoot, log, options) => registerAppProtocol(protocol, webRoot, log, options),
+    loadReleaseRendererConfig: () => loadReleaseRendererConfig(),
     createConfigProducer: (release, getStatus, env) => createConfigProducer(release, getStatus, () => env),
   };
 }

@@ -160,9 +160,9 @@ export interface WindowServices {
     log: Logger,
     options: { configScript: () => string; apiHandler?: SchemeHandler },
   ): void;
-  loadReleaseRendererConfig(): Record<string, string>;
+  loadReleaseRendererConfig(): Record<string, unknown>;
   /** The body of the configuration document, built afresh from the daemon status and the environment per call. */
-  createConfigProducer(release: Record<string, string>, getStatus: () => object, env: Env): () => string;
+  createConfigProducer(release: Record<string, unknown>, getStatus: () => object, env: Env): () => string;
   /** The process's one surfacer, made at load. */
   createWindowSurfacer(): WindowSurfacer;
   /** Makes a main window and resolves it once its first load has ended. */

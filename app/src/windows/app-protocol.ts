@@ -63,7 +63,7 @@ export interface ProtocolLog {
   warn(message: string, ...values: unknown[]): void;
 }
 
-export type ApiHandler = (request: Request) => Promise<Response>;
+export type ApiHandler = (request: Request) => Response | Promise<Response>;
 
 export interface AppProtocolOptions {
   /** The configuration document's body; called once per configuration request. */
@@ -261,9 +261,7 @@ export function registerAppProtocol(
  * The Pelko mode's API handler before the API proxy exists: 503 "Starting", which the page retries like any
  * outage; once the proxy is there every request goes to it.
  */
-export function createPendingApiHandler(
-  getProxy: () => ((request: Request) => Response | Promise<Response>) | null | undefined,
-): ApiHandler {
+export function createPendingApiHandler(getProxy: () => ApiHandler | null | undefined): ApiHandler {
   return async (request) => {
     const proxy = getProxy();
     if (!proxy) return plain(503, "Starting");
