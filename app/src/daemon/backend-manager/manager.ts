@@ -52,7 +52,8 @@ import {
   type LegacyApiUrlWarningState,
 } from "../launch-config.ts";
 import type { SessionSource } from "../session-source.ts";
-import { connectionIdentity, LineSplitter, noticeIdentity, statSignature } from "./connection-watch.ts";
+import { LineSplitter } from "./connection-watch.ts";
+import { ConnectionWatcher } from "./connection-watcher.ts";
 import {
   cleanupFromLockFile as cleanupRecord,
   cleanupOrphanedProcesses as sweep,
@@ -193,12 +194,7 @@ export class BackendManager implements ForeignInstanceMemory {
   controlPlaneUrl: string;
 
   // Connection watch and repair
-  private _onDaemonConnected: ((stream: string) => void) | null = null;
-  private _lastStreamIdentity: string | null = null;
-  private _daemonStateWatchPath: string | null = null;
-  private _watchSignature = "absent";
-  private _watchTimer: ReturnType<typeof setInterval> | null = null;
-  private _onDaemonUpgradeNotice: ((notice: DaemonUpgradeNotice) => void) | null = null;
+  private readonly watcher: ConnectionWatcher;
   private readonly repair: RepairLoop;
   readonly credRepairClock: RepairClock;
   readonly credRepairTickMs: number | null;
@@ -271,6 +267,14 @@ export class BackendManager implements ForeignInstanceMemory {
     this.credRepairClock = options.credRepairClock ?? systemRepairClock;
     this.credRepairTickMs = options.credRepairTickMs ?? null;
     this.credRepairBackoffsMs = options.credRepairBackoffsMs ?? null;
+    this.watcher = new ConnectionWatcher({
+      log: this.log,
+      pollMs: this.timings.statePollMs,
+      stateFilePath: () => this.stateFilePathForReaders(),
+      stat: (file) => this.files.stat(file),
+      readDaemonState: () => this.readDaemonState(),
+      currentPid: () => this.current?.pid,
+    });
     this.repair = new RepairLoop({
       clock: this.credRepairClock,
       tickMs: this.credRepairTickMs,
@@ -1043,19 +1047,13 @@ export class BackendManager implements ForeignInstanceMemory {
   watchDaemonConnection(onConnected: (stream: string) => void): void {
     const watchPath = this.stateFilePathForReaders();
     this.stopWatchingDaemonConnection();
-    this._onDaemonConnected = onConnected;
-    this._daemonStateWatchPath = watchPath;
-    this._watchSignature = statSignature(watchPath ? this.files.stat(watchPath) : null);
-    this._watchTimer = setInterval(() => this.pollStateFile(), this.timings.statePollMs);
-    this._watchTimer.unref?.();
+    this.watcher.begin(onConnected, watchPath);
     this.startDaemonCredentialRepairLoop();
-    this.checkDaemonConnection();
+    this.watcher.check();
   }
 
   stopWatchingDaemonConnection(): void {
-    if (this._watchTimer) clearInterval(this._watchTimer);
-    this._watchTimer = null;
-    this._daemonStateWatchPath = null;
+    this.watcher.end();
     this.stopDaemonCredentialRepairLoop();
   }
 
@@ -1067,43 +1065,13 @@ export class BackendManager implements ForeignInstanceMemory {
     }
   }
 
-  /** The poll follows the readers' instance, so a change of account moves it to the new record. */
-  private pollStateFile(): void {
-    const watchPath = this.stateFilePathForReaders();
-    const signature = statSignature(watchPath ? this.files.stat(watchPath) : null);
-    if (watchPath === this._daemonStateWatchPath && signature === this._watchSignature) return;
-    this._daemonStateWatchPath = watchPath;
-    this._watchSignature = signature;
-    this.checkDaemonConnection();
-  }
-
-  private checkDaemonConnection(): void {
-    const record = this.readDaemonState();
-    const identity = connectionIdentity(record);
-    if (identity === this._lastStreamIdentity) return;
-    this._lastStreamIdentity = identity;
-    const stream = record?.stream;
-    if (typeof stream === "string" && stream !== "" && stream !== DAEMON_STREAM_AWAITING_CREDENTIALS) {
-      this.log.info("[BackendManager] Daemon reported connected; notifying renderer", { atMs: Date.now(), stream });
-      this.notifyConnected(stream);
-    }
-  }
-
-  private notifyConnected(stream: string): void {
-    try {
-      this._onDaemonConnected?.(stream);
-    } catch (error) {
-      this.log.error("[BackendManager] Connection subscriber failed:", error);
-    }
-  }
-
   isDaemonConnected(): boolean {
     const stream = this.readDaemonState()?.stream;
     return typeof stream === "string" && stream !== "" && stream !== DAEMON_STREAM_AWAITING_CREDENTIALS;
   }
 
   onDaemonUpgradeNotice(onNotice: (notice: DaemonUpgradeNotice) => void): void {
-    this._onDaemonUpgradeNotice = onNotice;
+    this.watcher.setUpgradeSubscriber(onNotice);
   }
 
   /** Each chunk of a daemon's standard output; an unfinished last line waits for the rest of it. */
@@ -1130,29 +1098,11 @@ export class BackendManager implements ForeignInstanceMemory {
   private readonly looseLines = new LineSplitter();
 
   handleDaemonStreamNotice(stream: string): void {
-    if (stream === "" || stream === DAEMON_STREAM_AWAITING_CREDENTIALS) return;
-    if (!this._onDaemonConnected) return;
-    const record = this.readDaemonState();
-    const identity =
-      record && record.stream === stream ? connectionIdentity(record) : noticeIdentity(stream, this.current?.pid);
-    if (identity === this._lastStreamIdentity) return;
-    this._lastStreamIdentity = identity;
-    this.log.info("[BackendManager] Daemon announced stream on stdout; notifying renderer", {
-      atMs: Date.now(),
-      stream,
-    });
-    this.notifyConnected(stream);
+    this.watcher.handleStreamNotice(stream);
   }
 
   handleDaemonUpgradeNotice(notice: DaemonUpgradeNotice): void {
-    this.log.info("[BackendManager] Daemon reports the platform asked for an upgrade", notice);
-    const subscriber = this._onDaemonUpgradeNotice;
-    if (!subscriber) return;
-    try {
-      subscriber(notice);
-    } catch (error) {
-      this.log.error("[BackendManager] Upgrade notice handler failed:", error);
-    }
+    this.watcher.handleUpgradeNotice(notice);
   }
 
   // ------------------------------------------------------------------------------------------------------------

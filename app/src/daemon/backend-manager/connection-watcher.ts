@@ -1,0 +1,113 @@
+/**
+ * Tells the subscriber once per connection that the daemon is connected, from whichever comes first: the status
+ * poll of the runtime record or the daemon's stream notice on its standard output. Also hands on upgrade notices.
+ */
+import type { Stats } from "node:fs";
+import {
+  DAEMON_STREAM_AWAITING_CREDENTIALS,
+  type DaemonStateRecord,
+  type DaemonUpgradeNotice,
+} from "../daemon-contract.ts";
+import { connectionIdentity, noticeIdentity, statSignature } from "./connection-watch.ts";
+import type { BackendLogger } from "./effects.ts";
+
+export interface ConnectionWatcherOptions {
+  log: BackendLogger;
+  pollMs: number;
+  /** The runtime record's path for the readers' instance, or null when it cannot be named. */
+  stateFilePath: () => string | null;
+  stat: (file: string) => Stats | null;
+  readDaemonState: () => DaemonStateRecord | null;
+  currentPid: () => number | null | undefined;
+}
+
+export class ConnectionWatcher {
+  private onConnected: ((stream: string) => void) | null = null;
+  private lastStreamIdentity: string | null = null;
+  private watchPath: string | null = null;
+  private signature = "absent";
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private onUpgrade: ((notice: DaemonUpgradeNotice) => void) | null = null;
+
+  constructor(private readonly options: ConnectionWatcherOptions) {}
+
+  /** Takes the subscriber and starts the status poll at `watchPath`; the first check is the caller's to run. */
+  begin(onConnected: (stream: string) => void, watchPath: string | null): void {
+    this.onConnected = onConnected;
+    this.watchPath = watchPath;
+    this.signature = statSignature(watchPath ? this.options.stat(watchPath) : null);
+    this.timer = setInterval(() => this.poll(), this.options.pollMs);
+    this.timer.unref?.();
+  }
+
+  end(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.watchPath = null;
+  }
+
+  /** The poll follows the readers' instance, so a change of account moves it to the new record. */
+  private poll(): void {
+    const watchPath = this.options.stateFilePath();
+    const signature = statSignature(watchPath ? this.options.stat(watchPath) : null);
+    if (watchPath === this.watchPath && signature === this.signature) return;
+    this.watchPath = watchPath;
+    this.signature = signature;
+    this.check();
+  }
+
+  check(): void {
+    const record = this.options.readDaemonState();
+    const identity = connectionIdentity(record);
+    if (identity === this.lastStreamIdentity) return;
+    this.lastStreamIdentity = identity;
+    const stream = record?.stream;
+    if (typeof stream === "string" && stream !== "" && stream !== DAEMON_STREAM_AWAITING_CREDENTIALS) {
+      this.options.log.info("[BackendManager] Daemon reported connected; notifying renderer", {
+        atMs: Date.now(),
+        stream,
+      });
+      this.notifyConnected(stream);
+    }
+  }
+
+  private notifyConnected(stream: string): void {
+    try {
+      this.onConnected?.(stream);
+    } catch (error) {
+      this.options.log.error("[BackendManager] Connection subscriber failed:", error);
+    }
+  }
+
+  setUpgradeSubscriber(onNotice: (notice: DaemonUpgradeNotice) => void): void {
+    this.onUpgrade = onNotice;
+  }
+
+  handleStreamNotice(stream: string): void {
+    if (stream === "" || stream === DAEMON_STREAM_AWAITING_CREDENTIALS) return;
+    if (!this.onConnected) return;
+    const record = this.options.readDaemonState();
+    const identity =
+      record && record.stream === stream
+        ? connectionIdentity(record)
+        : noticeIdentity(stream, this.options.currentPid());
+    if (identity === this.lastStreamIdentity) return;
+    this.lastStreamIdentity = identity;
+    this.options.log.info("[BackendManager] Daemon announced stream on stdout; notifying renderer", {
+      atMs: Date.now(),
+      stream,
+    });
+    this.notifyConnected(stream);
+  }
+
+  handleUpgradeNotice(notice: DaemonUpgradeNotice): void {
+    this.options.log.info("[BackendManager] Daemon reports the platform asked for an upgrade", notice);
+    const subscriber = this.onUpgrade;
+    if (!subscriber) return;
+    try {
+      subscriber(notice);
+    } catch (error) {
+      this.options.log.error("[BackendManager] Upgrade notice handler failed:", error);
+    }
+  }
+}
