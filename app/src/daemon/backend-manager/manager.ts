@@ -10,7 +10,6 @@ import type { OsPlatform } from "../../platform/app.ts";
 import { loadBuildConfig, type BuildConfig } from "../build-config.ts";
 import {
   DAEMON_ID_FILE_NAME,
-  DAEMON_INSTANCE_UNKNOWN,
   DAEMON_STATE_FILE_NAME,
   DAEMON_STREAM_AWAITING_CREDENTIALS,
   DAEMON_STREAM_NOTICE_PREFIX,
@@ -75,6 +74,7 @@ import {
   systemRepairClock,
   type RepairClock,
 } from "./repair.ts";
+import { describeRuntimeState, pollReadiness, recordAwaitsCredentials, recordShowsReady } from "./readiness.ts";
 import { RepairLoop } from "./repair-loop.ts";
 import { DAEMON_PORT_SEARCH_END, DAEMON_PORT_SEARCH_START, DEFAULT_TIMINGS, type BackendTimings } from "./timings.ts";
 
@@ -792,35 +792,17 @@ export class BackendManager implements ForeignInstanceMemory {
 
   /** Polls the current child's record until it is ready, awaits credentials, the limit passes or `abandon` says. */
   private pollReadiness<T extends string>(limit: number, abandon: () => T | null): Promise<boolean | T> {
-    const startedAt = Date.now();
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
+    return pollReadiness<T>({
+      limit,
+      pollMs: this.timings.readyPollMs,
+      abandon: () => {
         const reason = abandon();
-        if (reason === "closing") {
-          reject(new Error(DAEMON_CLOSING_MESSAGE));
-          return;
-        }
-        if (reason !== null) {
-          resolve(reason);
-          return;
-        }
-        if (this.healthRule()) {
-          this.log.info(`[BackendManager] Daemon ready after ${Date.now() - startedAt}ms`);
-          resolve(true);
-          return;
-        }
-        if (this.isAwaitingCredentials()) {
-          this.log.info("[BackendManager] Daemon awaiting credentials — not ready, but not a crash");
-          resolve(false);
-          return;
-        }
-        if (Date.now() - startedAt > limit) {
-          reject(new Error(`Daemon failed to become ready within ${limit}ms — ${this.describeDaemonState()}`));
-          return;
-        }
-        setTimeout(check, this.timings.readyPollMs);
-      };
-      check();
+        return reason === "closing" ? new Error(DAEMON_CLOSING_MESSAGE) : reason;
+      },
+      isReady: () => this.healthRule(),
+      isAwaitingCredentials: () => this.isAwaitingCredentials(),
+      describe: () => this.describeDaemonState(),
+      log: this.log,
     });
   }
 
@@ -832,9 +814,7 @@ export class BackendManager implements ForeignInstanceMemory {
     }
     const record = this.readDaemonState();
     this.lastDaemonState = record;
-    if (!record || Number(record.pid) !== child.pid) return false;
-    if (record.server_mode === true) return record.stream === "listening" || record.stream === "connected";
-    return record.stream === "connected";
+    return recordShowsReady(record, child.pid);
   }
 
   async checkHealth(): Promise<boolean> {
@@ -848,35 +828,22 @@ export class BackendManager implements ForeignInstanceMemory {
   isAwaitingCredentials(): boolean {
     const child = this.current;
     if (!child || child.stopMark) return false;
-    const record = this.readDaemonState();
-    return !!record && Number(record.pid) === child.pid && record.stream === DAEMON_STREAM_AWAITING_CREDENTIALS;
+    return recordAwaitsCredentials(this.readDaemonState(), child.pid);
   }
 
   describeDaemonState(): string {
-    const slug = (): string => {
-      try {
-        return this.readerInstance().slug();
-      } catch {
-        return "unknown";
-      }
-    };
-    const record = this.lastDaemonState;
-    if (!record) {
-      if (this.lastForeignInstance === DAEMON_INSTANCE_UNKNOWN) {
-        return `the runtime record at this path carries no instance stamp, so it cannot be identified as ours ("${slug()}") — ignored it rather than assuming an unidentified daemon is ours`;
-      }
-      if (this.lastForeignInstance !== null) {
-        return `the only runtime record at this path belongs to instance "${this.lastForeignInstance}", not ours ("${slug()}") — ignored it rather than treating another instance's daemon as ours`;
-      }
-      return "no runtime record written — the daemon exited or never started";
-    }
-    const child = this.current;
-    if (child && Number(record.pid) !== child.pid) {
-      return `runtime record belongs to pid ${String(record.pid)}, not our daemon (pid ${child.pid})`;
-    }
-    const stream = typeof record.stream === "string" && record.stream !== "" ? record.stream : "unknown";
-    const detail = typeof record.stream_detail === "string" && record.stream_detail !== "" ? record.stream_detail : "";
-    return `gateway stream is "${stream}"${detail ? `: ${detail}` : ""}`;
+    return describeRuntimeState({
+      record: this.lastDaemonState,
+      foreignInstance: this.lastForeignInstance,
+      child: this.current,
+      slug: () => {
+        try {
+          return this.readerInstance().slug();
+        } catch {
+          return "unknown";
+        }
+      },
+    });
   }
 
   async isReady(): Promise<boolean> {

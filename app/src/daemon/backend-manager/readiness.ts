@@ -1,0 +1,94 @@
+/**
+ * Readiness as the runtime record shows it: whether the current child's record says ready or awaiting
+ * credentials, the wait that polls for either, and the account of why a wait ran out.
+ */
+import {
+  DAEMON_INSTANCE_UNKNOWN,
+  DAEMON_STREAM_AWAITING_CREDENTIALS,
+  type DaemonStateRecord,
+} from "../daemon-contract.ts";
+import type { BackendLogger } from "./effects.ts";
+
+/** A server-mode daemon is ready once it listens; any other once its gateway stream is connected. */
+export function recordShowsReady(record: DaemonStateRecord | null, childPid: number | null): boolean {
+  if (!record || Number(record.pid) !== childPid) return false;
+  if (record.server_mode === true) return record.stream === "listening" || record.stream === "connected";
+  return record.stream === "connected";
+}
+
+export function recordAwaitsCredentials(record: DaemonStateRecord | null, childPid: number | null): boolean {
+  return !!record && Number(record.pid) === childPid && record.stream === DAEMON_STREAM_AWAITING_CREDENTIALS;
+}
+
+export interface StateDescription {
+  /** The record the last readiness check read. */
+  record: DaemonStateRecord | null;
+  /** The instance stamp of the last record that was not ours. */
+  foreignInstance: string | null;
+  child: { readonly pid: number | null } | null;
+  /** Read only when the text needs it: naming the instance can fail. */
+  slug: () => string;
+}
+
+export function describeRuntimeState({ record, foreignInstance, child, slug }: StateDescription): string {
+  if (!record) {
+    if (foreignInstance === DAEMON_INSTANCE_UNKNOWN) {
+      return `the runtime record at this path carries no instance stamp, so it cannot be identified as ours ("${slug()}") — ignored it rather than assuming an unidentified daemon is ours`;
+    }
+    if (foreignInstance !== null) {
+      return `the only runtime record at this path belongs to instance "${foreignInstance}", not ours ("${slug()}") — ignored it rather than treating another instance's daemon as ours`;
+    }
+    return "no runtime record written — the daemon exited or never started";
+  }
+  if (child && Number(record.pid) !== child.pid) {
+    return `runtime record belongs to pid ${String(record.pid)}, not our daemon (pid ${child.pid})`;
+  }
+  const stream = typeof record.stream === "string" && record.stream !== "" ? record.stream : "unknown";
+  const detail = typeof record.stream_detail === "string" && record.stream_detail !== "" ? record.stream_detail : "";
+  return `gateway stream is "${stream}"${detail ? `: ${detail}` : ""}`;
+}
+
+export interface ReadinessPoll<T extends string> {
+  limit: number;
+  pollMs: number;
+  /** A reason ends the wait with that answer; an error ends it with that failure. */
+  abandon: () => T | Error | null;
+  isReady: () => boolean;
+  isAwaitingCredentials: () => boolean;
+  describe: () => string;
+  log: BackendLogger;
+}
+
+/** Polls until ready (true), awaiting credentials (false), the limit passes (rejects) or `abandon` says. */
+export function pollReadiness<T extends string>(poll: ReadinessPoll<T>): Promise<boolean | T> {
+  const startedAt = Date.now();
+  return new Promise((resolve, reject) => {
+    const check = (): void => {
+      const reason = poll.abandon();
+      if (reason instanceof Error) {
+        reject(reason);
+        return;
+      }
+      if (reason !== null) {
+        resolve(reason);
+        return;
+      }
+      if (poll.isReady()) {
+        poll.log.info(`[BackendManager] Daemon ready after ${Date.now() - startedAt}ms`);
+        resolve(true);
+        return;
+      }
+      if (poll.isAwaitingCredentials()) {
+        poll.log.info("[BackendManager] Daemon awaiting credentials — not ready, but not a crash");
+        resolve(false);
+        return;
+      }
+      if (Date.now() - startedAt > poll.limit) {
+        reject(new Error(`Daemon failed to become ready within ${poll.limit}ms — ${poll.describe()}`));
+        return;
+      }
+      setTimeout(check, poll.pollMs);
+    };
+    check();
+  });
+}
