@@ -2,11 +2,7 @@
  * Where a page's navigation goes: on in its own window, or out to the operating system. No shell dependency, so the
  * rule is exercised on plain strings; the one helper that hands addresses out takes the opener as a function.
  */
-
-/** The app scheme, kept here as its own copy; it must equal the scheme the app serves its bundle under. */
-export const APP_SCHEME = "app";
-/** The packaged build's app origin (scheme and host). */
-export const PACKAGED_APP_ORIGIN = "app://bundle";
+import { APP_ORIGIN, APP_SCHEME } from "./app-protocol.ts";
 
 /** Scheme and host with port; the parser's own origin is the opaque "null" for the app scheme. */
 function originOf(url: URL): string {
@@ -28,11 +24,7 @@ function parse(text: string): URL | null {
  * `appOrigin` is the build's app origin. With no current address to compare against, only a target of that origin
  * stays: a foreign page kept in an app window would get the bridge, and through it the stored session.
  */
-export function shouldOpenExternally(
-  targetUrl: string,
-  currentUrl: string,
-  appOrigin: string = PACKAGED_APP_ORIGIN,
-): boolean {
+export function shouldOpenExternally(targetUrl: string, currentUrl: string, appOrigin: string = APP_ORIGIN): boolean {
   const target = typeof targetUrl === "string" ? parse(targetUrl) : null;
   if (!target) return true;
   // Every address of the packaged UI is in-app; the origin rule below would send each route change out.

@@ -1,7 +1,6 @@
 import type { IpcEvent } from "../../platform/index.ts";
 
-/** The origin of the app scheme: the index of a packaged build is "app://bundle/". */
-export const APP_ORIGIN = "app://bundle";
+export { APP_ORIGIN } from "../../windows/app-protocol.ts";
 
 /**
  * The URL's scheme, two slashes and host with port ("app://bundle"), or "" when it is absent or does not parse.

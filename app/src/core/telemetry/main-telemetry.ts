@@ -2,6 +2,7 @@
  * The main process's telemetry handle and its start rule. The handle never fails: every operation may be
  * called whether or not telemetry runs, and the runtime is loaded only when telemetry first starts.
  */
+import { APP_ORIGIN } from "../../windows/app-protocol.ts";
 import type { TelemetryAttributes, TelemetryInstance, TelemetryRuntime, TelemetryRuntimeConfig } from "./runtime.ts";
 
 export const TELEMETRY_PROJECT = "brivane";
@@ -9,8 +10,6 @@ export const TELEMETRY_FRONTEND = "desktop";
 export const BATCH_DELAY_MS = 1000;
 export const FLUSH_TIMEOUT_MS = 2000;
 export const MAX_USER_ID_CHARS = 128;
-
-const APP_ORIGIN = "app://bundle";
 
 /** The log as telemetry uses it; the process-wide Logger fits it. */
 export interface TelemetryLog {
