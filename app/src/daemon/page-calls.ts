@@ -6,7 +6,7 @@
 import type { Dialogs, IpcEvent, WindowsApi } from "../platform/index.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
 import type { DaemonStatus } from "../core/seams.ts";
-import { originOf } from "../core/hub/sender.ts";
+import { isAppSender } from "../core/hub/sender.ts";
 
 /** The supervisor as the page calls use it. */
 export interface DaemonCallTarget {
@@ -146,11 +146,7 @@ export function createDaemonPageCalls(deps: DaemonPageCallDeps) {
       if (!sender) return null;
       const window = windows.fromPage(sender);
       if (!window || window.isDestroyed() || window.page !== sender) return null;
-      const frame = event.senderFrame;
-      if (!frame || !frame.isMainFrame) return null;
-      const expected = originOf(deps.appOrigin());
-      const actual = originOf(frame.url);
-      if (expected === "" || actual !== expected) return null;
+      if (!event.senderFrame?.isMainFrame || !isAppSender(event, deps.appOrigin())) return null;
       const manager = deps.getManager();
       return manager ? manager.getLocalDaemonId() : null;
     } catch {
