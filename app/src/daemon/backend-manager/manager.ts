@@ -12,10 +12,7 @@ import {
   DAEMON_ID_FILE_NAME,
   DAEMON_STATE_FILE_NAME,
   DAEMON_STREAM_AWAITING_CREDENTIALS,
-  DAEMON_STREAM_NOTICE_PREFIX,
-  DAEMON_UPGRADE_NOTICE_PREFIX,
   daemonSupervisorValue,
-  parseDaemonUpgradeNotice,
   readDaemonState as readRuntimeRecord,
   recordBelongsToThisInstance as recordIsOurs,
   type DaemonStateRecord,
@@ -52,6 +49,7 @@ import {
 } from "../launch-config.ts";
 import type { SessionSource } from "../session-source.ts";
 import { LineSplitter } from "./connection-watch.ts";
+import { logDaemonStderr, routeDaemonStdout } from "./daemon-output.ts";
 import { ConnectionWatcher } from "./connection-watcher.ts";
 import {
   cleanupFromLockFile as cleanupRecord,
@@ -666,10 +664,7 @@ export class BackendManager implements ForeignInstanceMemory {
     handle.stdout?.setEncoding("utf8");
     handle.stdout?.on("data", (chunk: string) => this.consumeDaemonStdout(chunk, child));
     handle.stderr?.setEncoding("utf8");
-    handle.stderr?.on("data", (chunk: string) => {
-      const text = String(chunk).trim();
-      if (text !== "") this.log.error(`[Daemon Error]: ${text}`);
-    });
+    handle.stderr?.on("data", (chunk: string) => logDaemonStderr(this.log, chunk));
     handle.on("error", (error: Error) => {
       this.log.error("Failed to start daemon process:", error);
       if (this.current === child) this.isRunning = false;
@@ -1044,22 +1039,11 @@ export class BackendManager implements ForeignInstanceMemory {
   /** Each chunk of a daemon's standard output; an unfinished last line waits for the rest of it. */
   consumeDaemonStdout(chunk: string, from?: DaemonChild): void {
     const splitter = from?.lines ?? this.current?.lines ?? this.looseLines;
-    for (const piece of splitter.push(chunk)) {
-      const line = piece.trim();
-      if (line === "") continue;
-      if (line.startsWith(DAEMON_STREAM_NOTICE_PREFIX)) {
-        this.handleDaemonStreamNotice(line.slice(DAEMON_STREAM_NOTICE_PREFIX.length).trim());
-        continue;
-      }
-      if (line.startsWith(DAEMON_UPGRADE_NOTICE_PREFIX)) {
-        const notice = parseDaemonUpgradeNotice(line.slice(DAEMON_UPGRADE_NOTICE_PREFIX.length).trim());
-        if (notice) {
-          this.handleDaemonUpgradeNotice(notice);
-          continue;
-        }
-      }
-      this.log.info(`[Daemon]: ${line}`);
-    }
+    routeDaemonStdout(splitter, chunk, {
+      streamNotice: (stream) => this.handleDaemonStreamNotice(stream),
+      upgradeNotice: (notice) => this.handleDaemonUpgradeNotice(notice),
+      log: this.log,
+    });
   }
 
   private readonly looseLines = new LineSplitter();
