@@ -1,7 +1,5 @@
-import { AUTH_PROVIDER_PELKO } from "../core/seams.ts";
+import { AUTH_PROVIDER_DEFAULT, AUTH_PROVIDER_PELKO } from "../core/seams.ts";
 import type { RendererConfig } from "../windows/runtime-config.ts";
-
-export const AUTH_PROVIDER_DEFAULT = "supabase";
 
 /**
  * The sign-in mode a runtime configuration document selects. The page applies the same exact test to the same

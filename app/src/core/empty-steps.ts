@@ -2,16 +2,17 @@
  * The empty steps that stand for a subsystem's members while it is not built: each does nothing (or answers
  * nothing), so the start-up sequence goes on in its order. A subsystem's factory replaces them member by member.
  */
-import type {
-  AccountServices,
-  CoreContext,
-  CoreServices,
-  DaemonServices,
-  DesktopServices,
-  MainModules,
-  UpdateServices,
-  WindowServices,
-  WindowSurfacer,
+import {
+  AUTH_PROVIDER_DEFAULT,
+  type AccountServices,
+  type CoreContext,
+  type CoreServices,
+  type DaemonServices,
+  type DesktopServices,
+  type MainModules,
+  type UpdateServices,
+  type WindowServices,
+  type WindowSurfacer,
 } from "./seams.ts";
 import { IDLE_TELEMETRY } from "./state.ts";
 
@@ -63,7 +64,7 @@ export function emptyWindowServices(): WindowServices {
 
 export function emptyAccountServices(): AccountServices {
   return {
-    desktopAuthProvider: () => "supabase",
+    desktopAuthProvider: () => AUTH_PROVIDER_DEFAULT,
     authStorage: null,
     startPelkoAuth: async () => undefined,
     handlers: {},

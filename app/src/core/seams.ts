@@ -186,6 +186,7 @@ export interface WindowServices {
 // ---- subsystem 4: accounts and sign-in ----
 
 export const AUTH_PROVIDER_PELKO = "pelko";
+export const AUTH_PROVIDER_DEFAULT = "supabase";
 
 export interface AccountServices {
   /** The build's sign-in mode, decided once. */
