@@ -63,7 +63,7 @@ import {
   type ParentLookup,
 } from "./orphans.ts";
 import { nodeBackendFileOps, SILENT, type BackendFileOps, type BackendLogger, type SpawnDaemon } from "./effects.ts";
-import { findFreePort, invalidPortError, parseDaemonPortSetting } from "./ports.ts";
+import { configuredDaemonPort, externalDaemonPort, findFreePort, isExternalBackend } from "./ports.ts";
 import { runProcessTool, sendProcessSignal, type ProcessToolRunner, type SignalSender } from "./process-tools.ts";
 import {
   CRED_REPAIR_BACKOFFS_MS,
@@ -395,8 +395,7 @@ export class BackendManager implements ForeignInstanceMemory {
 
   /** Whether the daemon runs outside the app (`BRIVANE_EXTERNAL_BACKEND` set and not empty). */
   isExternalMode(): boolean {
-    const value = this.env.BRIVANE_EXTERNAL_BACKEND;
-    return typeof value === "string" && value !== "";
+    return isExternalBackend(this.env);
   }
 
   resolveDevBinary(): void {
@@ -537,16 +536,10 @@ export class BackendManager implements ForeignInstanceMemory {
   private adoptExternal(): number {
     const value = this.env.TOOLS_DAEMON_PORT;
     this.log.info("[BackendManager] Using external backend (Air/dev mode)");
-    const port = typeof value === "string" && value !== "" ? parseDaemonPortSetting(value) : null;
-    if (port === null) {
-      const error =
-        typeof value === "string" && value !== ""
-          ? invalidPortError(value)
-          : new Error(
-              "BRIVANE_EXTERNAL_BACKEND is set but TOOLS_DAEMON_PORT is not: the external daemon's port is unknown",
-            );
-      this.log.error("[BackendManager] Failed to start daemon:", error);
-      throw error;
+    const port = externalDaemonPort(value);
+    if (port instanceof Error) {
+      this.log.error("[BackendManager] Failed to start daemon:", port);
+      throw port;
     }
     this.log.info("[BackendManager] External daemon port:", port);
     this.daemonPort = port;
@@ -559,10 +552,8 @@ export class BackendManager implements ForeignInstanceMemory {
     let delegated: Promise<number> | null = null;
     try {
       let port: number;
-      const portSetting = this.env.TOOLS_DAEMON_PORT;
-      if (typeof portSetting === "string" && portSetting !== "") {
-        const setting = parseDaemonPortSetting(portSetting);
-        if (setting === null) throw invalidPortError(portSetting);
+      const setting = configuredDaemonPort(this.env.TOOLS_DAEMON_PORT);
+      if (setting !== null) {
         port = setting;
         this.daemonPort = port;
         this.log.info(`[BackendManager] Using TOOLS_DAEMON_PORT from environment: ${port}`);

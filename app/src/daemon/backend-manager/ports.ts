@@ -1,5 +1,15 @@
-/** The daemon's port: the `TOOLS_DAEMON_PORT` setting as the supervisor reads it, and the free-port search. */
+/**
+ * Where the daemon listens: external mode, the `TOOLS_DAEMON_PORT` setting as the supervisor reads it, and the
+ * free-port search.
+ */
 import net from "node:net";
+import type { Env } from "../launch-config.ts";
+
+/** Whether the daemon runs outside the app (`BRIVANE_EXTERNAL_BACKEND` set and not empty). */
+export function isExternalBackend(env: Env): boolean {
+  const value = env.BRIVANE_EXTERNAL_BACKEND;
+  return typeof value === "string" && value !== "";
+}
 
 /** `TOOLS_DAEMON_PORT` read as its leading decimal digits; null when that is no port from 1 to 65535. */
 export function parseDaemonPortSetting(value: string): number | null {
@@ -23,4 +33,21 @@ export async function findFreePort(start: number, end: number): Promise<number> 
     if (free) return port;
   }
   throw new Error(`No free port found between ${start} and ${end}`);
+}
+
+/** The external daemon's port as `TOOLS_DAEMON_PORT` gives it, or the error that says why it is unknown. */
+export function externalDaemonPort(value: string | undefined): number | Error {
+  const port = typeof value === "string" && value !== "" ? parseDaemonPortSetting(value) : null;
+  if (port !== null) return port;
+  return typeof value === "string" && value !== ""
+    ? invalidPortError(value)
+    : new Error("BRIVANE_EXTERNAL_BACKEND is set but TOOLS_DAEMON_PORT is not: the external daemon's port is unknown");
+}
+
+/** The port `TOOLS_DAEMON_PORT` fixes for a spawned daemon; null when it is not set, so a free one is searched. */
+export function configuredDaemonPort(value: string | undefined): number | null {
+  if (typeof value !== "string" || value === "") return null;
+  const setting = parseDaemonPortSetting(value);
+  if (setting === null) throw invalidPortError(value);
+  return setting;
 }
