@@ -20,7 +20,6 @@ import {
   type ForeignInstanceMemory,
 } from "../daemon-contract.ts";
 import {
-  deleteEntry,
   ensureDaemonPATForOrigin,
   instanceDataDir,
   instanceKey,
@@ -49,6 +48,7 @@ import {
 } from "../launch-config.ts";
 import type { SessionSource } from "../session-source.ts";
 import { LineSplitter } from "./connection-watch.ts";
+import { clearCredentials, ensureCredentials, type CredentialSettings } from "./credentials.ts";
 import { logDaemonStderr, routeDaemonStdout } from "./daemon-output.ts";
 import { ConnectionWatcher } from "./connection-watcher.ts";
 import {
@@ -145,7 +145,6 @@ interface StartRun {
 
 export const DAEMON_CLOSING_MESSAGE = "The daemon supervisor is closing; no daemon is started during a quit";
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const stackOf = (error: unknown): string | undefined => (error instanceof Error ? error.stack : undefined);
 
 function defaultUserName(): string {
@@ -951,47 +950,24 @@ export class BackendManager implements ForeignInstanceMemory {
   // ------------------------------------------------------------------------------------------------------------
   // Credentials
 
-  async ensureDaemonCreds(): Promise<EnsureOutcome> {
-    const env = this.env;
-    const first = (...names: string[]): string => {
-      for (const name of names) {
-        const value = env[name];
-        if (typeof value === "string" && value !== "") return value;
-      }
-      return "";
-    };
-    try {
-      return await this.ensure({
-        authStorage: this.authStorage,
-        apiUrl: this.apiUrl,
-        mintApiUrl: this.rendererApiUrl,
-        gatewayUrl: this.gatewayUrl || first("BRIVANE_GATEWAY_URL"),
-        authUrl: first("BRIVANE_AUTH_URL", "VITE_SUPABASE_URL"),
-        authAnonKey: first("BRIVANE_AUTH_KEY", "VITE_SUPABASE_ANON_KEY"),
-        logger: this.log,
-        store: { homeDir: this.home },
-        env,
-      });
-    } catch {
-      return "failed";
-    }
+  ensureDaemonCreds(): Promise<EnsureOutcome> {
+    return ensureCredentials(this.ensure, this.credentialSettings());
   }
 
   clearDaemonCredsForOrigin(sub?: string): boolean {
-    try {
-      let account = typeof sub === "string" && sub !== "" ? sub : "";
-      if (account === "" && this.authStorage) {
-        const session = this.authStorage.loadStoredAuth();
-        const id = session?.user && typeof session.user === "object" ? session.user.id : undefined;
-        if (typeof id === "string") account = id;
-      }
-      const removed = deleteEntry({ apiUrl: this.apiUrl, sub: account === "" ? null : account, homeDir: this.home });
-      if (removed) this.log.info("[BackendManager] Cleared daemon.json entry for origin on logout:", this.apiUrl);
-      return removed;
-    } catch (error) {
-      this.log.warn("[BackendManager] Failed to clear daemon.json entry on logout:", messageOf(error));
-      return false;
-    }
+    return clearCredentials(this.credentialSettings(), sub);
+  }
+
+  private credentialSettings(): CredentialSettings {
+    return {
+      authStorage: this.authStorage,
+      apiUrl: this.apiUrl,
+      rendererApiUrl: this.rendererApiUrl,
+      gatewayUrl: this.gatewayUrl,
+      env: this.env,
+      home: this.home,
+      log: this.log,
+    };
   }
 
   // ------------------------------------------------------------------------------------------------------------
