@@ -5,7 +5,8 @@
 import type { CoreContext, DaemonServices, SessionSource as CoreSessionSource } from "../../core/seams.ts";
 import { createDaemonPageCalls } from "../page-calls.ts";
 import type { SessionSource } from "../session-source.ts";
-import { BackendManager, type BackendManagerOptions } from "./manager.ts";
+import { BackendManager } from "./manager.ts";
+import type { BackendManagerOptions } from "./options.ts";
 
 /** Until the accounts subsystem hands in its session store, nobody is signed in: the daemon waits for sign-in. */
 export const NO_SESSION_SOURCE: SessionSource = Object.freeze({ loadStoredAuth: () => null });

@@ -7,7 +7,7 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import type { OsPlatform } from "../../platform/app.ts";
-import { loadBuildConfig, type BuildConfig } from "../build-config.ts";
+import { loadBuildConfig } from "../build-config.ts";
 import {
   DAEMON_ID_FILE_NAME,
   DAEMON_STATE_FILE_NAME,
@@ -44,7 +44,6 @@ import {
   type DevBinary,
   type Env,
   type LaunchFs,
-  type LegacyApiUrlWarningState,
 } from "../launch-config.ts";
 import type { SessionSource } from "../session-source.ts";
 import { LineSplitter } from "./connection-watch.ts";
@@ -74,48 +73,8 @@ import {
 } from "./repair.ts";
 import { describeRuntimeState, pollReadiness, recordAwaitsCredentials, recordShowsReady } from "./readiness.ts";
 import { RepairLoop } from "./repair-loop.ts";
+import type { BackendManagerOptions } from "./options.ts";
 import { DAEMON_PORT_SEARCH_END, DAEMON_PORT_SEARCH_START, DEFAULT_TIMINGS, type BackendTimings } from "./timings.ts";
-
-export interface BackendManagerOptions {
-  /** The session source; without one there is no session and no minting. */
-  authStorage?: SessionSource | null;
-  /** The workspace of the instance key, above every other source. */
-  instanceWorkspace?: string | null;
-  credRepairClock?: RepairClock;
-  credRepairTickMs?: number;
-  credRepairBackoffsMs?: readonly number[];
-  logger?: BackendLogger;
-  /** The app's own environment: the environment files are loaded into it. Default: the process environment. */
-  env?: Env;
-  platform: OsPlatform;
-  arch?: string;
-  homeDir?: string;
-  /** The app's own folder (where its package lies); `git` runs there and the source tree's root is its parent. */
-  appFolder?: string;
-  /** The source tree's root; the parent of `appFolder` by default. */
-  sourceRoot?: string;
-  resourcesPath?: string;
-  /** The per-user data, logs and temporary folders handed to the daemon. */
-  appPaths?: () => AppFolders;
-  /** The desktop shell's name; the daemon is told its supervisor in lower case. */
-  shellName?: string;
-  userName?: string;
-  /** This app's own process id. */
-  appPid?: number;
-  /** The daemon's working folder: the app's own. */
-  cwd?: string;
-  spawn?: SpawnDaemon;
-  runTool?: ProcessToolRunner;
-  sendSignal?: SignalSender;
-  findFreePort?: (start: number, end: number) => Promise<number>;
-  ensure?: (args: EnsureArgs) => Promise<EnsureOutcome>;
-  buildConfig?: BuildConfig | null;
-  launchFs?: LaunchFs;
-  fileOps?: BackendFileOps;
-  timings?: Partial<BackendTimings>;
-  crashHandlerName?: string;
-  legacyApiUrlWarning?: LegacyApiUrlWarningState;
-}
 
 /** One spawned daemon and what it was spawned for. */
 interface DaemonChild {
