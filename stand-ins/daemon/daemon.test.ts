@@ -313,7 +313,9 @@ describe("stand-in daemon as an orphan", () => {
         PATH: process.env.PATH ?? "",
         HOME: h.home,
         ...testRunId(),
-        STANDIN_SCENARIO: "ignore-stdin-end,drop-after:300",
+        // The drop comes late enough that the first connection is seen before it even on a loaded machine;
+        // seen only after the reconnect, the test would wait for a second change that never comes.
+        STANDIN_SCENARIO: "ignore-stdin-end,drop-after:2000",
         STANDIN_HEARTBEAT_MS: "0",
       },
       encoding: "utf8",
