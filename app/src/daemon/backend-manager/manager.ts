@@ -9,7 +9,6 @@ import path from "node:path";
 import type { OsPlatform } from "../../platform/app.ts";
 import { loadBuildConfig } from "../build-config.ts";
 import {
-  DAEMON_ID_FILE_NAME,
   DAEMON_STATE_FILE_NAME,
   DAEMON_STREAM_AWAITING_CREDENTIALS,
   daemonSupervisorValue,
@@ -47,6 +46,7 @@ import {
 } from "../launch-config.ts";
 import type { SessionSource } from "../session-source.ts";
 import { LineSplitter } from "./connection-watch.ts";
+import { keyText, readLocalDaemonId, resolveInstanceWorkspace } from "./instance.ts";
 import { clearCredentials, ensureCredentials, type CredentialSettings } from "./credentials.ts";
 import { logDaemonStderr, routeDaemonStdout } from "./daemon-output.ts";
 import { ConnectionWatcher } from "./connection-watcher.ts";
@@ -280,17 +280,15 @@ export class BackendManager implements ForeignInstanceMemory {
 
   daemonInstanceWorkspace(): string {
     if (this._instanceWorkspace !== null) return this._instanceWorkspace;
-    const explicit = this.instanceWorkspaceOverride ?? this.env.BRIVANE_INSTANCE_WORKSPACE ?? "";
-    let workspace = explicit.trim();
-    if (workspace === "" && !this.isDevelopment) workspace = this.appPaths().userData;
-    if (workspace === "") {
-      const probe = this.runTool("git", ["rev-parse", "--show-toplevel"], {
-        timeoutMs: this.timings.gitTimeoutMs,
-        cwd: this.appFolder,
-      });
-      if (probe.status === 0) workspace = probe.stdout.trim();
-    }
-    if (workspace === "") workspace = this.cwd;
+    const workspace = resolveInstanceWorkspace({
+      explicit: this.instanceWorkspaceOverride ?? this.env.BRIVANE_INSTANCE_WORKSPACE ?? "",
+      isDevelopment: this.isDevelopment,
+      userData: () => this.appPaths().userData,
+      runTool: this.runTool,
+      gitTimeoutMs: this.timings.gitTimeoutMs,
+      appFolder: this.appFolder,
+      cwd: this.cwd,
+    });
     this._instanceWorkspace = workspace;
     return workspace;
   }
@@ -343,12 +341,10 @@ export class BackendManager implements ForeignInstanceMemory {
   }
 
   getLocalDaemonId(): string | null {
-    try {
-      const text = this.files.readFile(path.join(this.readerInstance().dataDir(), DAEMON_ID_FILE_NAME)).trim();
-      return text === "" ? null : text;
-    } catch {
-      return null;
-    }
+    return readLocalDaemonId(
+      (file) => this.files.readFile(file),
+      () => this.readerInstance().dataDir(),
+    );
   }
 
   /** Whether the daemon runs outside the app (`BRIVANE_EXTERNAL_BACKEND` set and not empty). */
@@ -1078,8 +1074,4 @@ export class BackendManager implements ForeignInstanceMemory {
   cleanupFromLockFile(): Promise<void> {
     return cleanupRecord(this.orphanContext());
   }
-}
-
-function keyText(key: InstanceKey): string {
-  return `${key.origin}\n${key.sub}\n${key.workspace}`;
 }
