@@ -1,7 +1,12 @@
-/** The pieces of the daemon instance that need no supervisor state: its workspace, its key's text, its id file. */
+/**
+ * The pieces of the daemon instance that need no supervisor state: its workspace, its key's text, its id file and
+ * the launch that names it.
+ */
 import path from "node:path";
 import { DAEMON_ID_FILE_NAME } from "../daemon-contract.ts";
-import type { InstanceKey } from "../daemon-creds/index.ts";
+import type { OsPlatform } from "../../platform/app.ts";
+import { instanceDataDir, instanceSlug, type InstanceKey } from "../daemon-creds/index.ts";
+import { buildDaemonArgs } from "../launch-config.ts";
 import type { ProcessToolRunner } from "./process-tools.ts";
 
 export interface WorkspaceSources {
@@ -44,4 +49,35 @@ export function readLocalDaemonId(readFile: (file: string) => string, dataDir: (
   } catch {
     return null;
   }
+}
+
+export interface LaunchPlan {
+  command: string;
+  args: string[];
+  dataDir: string;
+  slug: string;
+  keyText: string;
+}
+
+/** Arguments and the instance they name, all from one reading of the account, so they cannot disagree. */
+export function planLaunch(inputs: {
+  command: string;
+  account: string;
+  key: InstanceKey;
+  platform: OsPlatform;
+  home: string;
+  apiUrl: string;
+  gatewayUrl: string;
+  daemonPort: number | null;
+}): LaunchPlan {
+  const { key, platform } = inputs;
+  const dataDir = instanceDataDir(key, { platform, homeDir: inputs.home });
+  const args = buildDaemonArgs({
+    apiUrl: inputs.apiUrl,
+    gatewayUrl: inputs.gatewayUrl,
+    daemonPort: inputs.daemonPort,
+    dataDir,
+    account: inputs.account,
+  });
+  return { command: inputs.command, args, dataDir, slug: instanceSlug(key, platform), keyText: keyText(key) };
 }

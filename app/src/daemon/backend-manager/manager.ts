@@ -46,7 +46,7 @@ import {
 } from "../launch-config.ts";
 import type { SessionSource } from "../session-source.ts";
 import { LineSplitter } from "./connection-watch.ts";
-import { keyText, readLocalDaemonId, resolveInstanceWorkspace } from "./instance.ts";
+import { keyText, planLaunch, readLocalDaemonId, resolveInstanceWorkspace, type LaunchPlan } from "./instance.ts";
 import { clearCredentials, ensureCredentials, type CredentialSettings } from "./credentials.ts";
 import { logDaemonStderr, routeDaemonStdout } from "./daemon-output.ts";
 import { ConnectionWatcher } from "./connection-watcher.ts";
@@ -380,7 +380,7 @@ export class BackendManager implements ForeignInstanceMemory {
   }
 
   /** Command, arguments and the instance they name, with the account read once for all three. */
-  private prepareLaunch(): { command: string; args: string[]; dataDir: string; slug: string; keyText: string } {
+  private prepareLaunch(): LaunchPlan {
     const resolved = resolveDaemonExecutable({
       isDevelopment: this.isDevelopment,
       platform: this.platform,
@@ -394,16 +394,16 @@ export class BackendManager implements ForeignInstanceMemory {
     });
     if (resolved.devBinary) this.adoptDevBinary(resolved.devBinary);
     const account = this.daemonInstanceAccount();
-    const key = this.keyFor(account);
-    const dataDir = instanceDataDir(key, { platform: this.platform, homeDir: this.home });
-    const args = buildDaemonArgs({
+    return planLaunch({
+      command: resolved.command,
+      account,
+      key: this.keyFor(account),
+      platform: this.platform,
+      home: this.home,
       apiUrl: this.apiUrl,
       gatewayUrl: this.gatewayUrl,
       daemonPort: this.daemonPort,
-      dataDir,
-      account,
     });
-    return { command: resolved.command, args, dataDir, slug: instanceSlug(key, this.platform), keyText: keyText(key) };
   }
 
   buildDaemonEnv(appPath: () => AppFolders = this.appPaths): Record<string, string> {
