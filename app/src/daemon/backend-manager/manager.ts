@@ -46,10 +46,12 @@ import {
 } from "../launch-config.ts";
 import type { SessionSource } from "../session-source.ts";
 import { LineSplitter } from "./connection-watch.ts";
-import { keyText, planLaunch, readLocalDaemonId, resolveInstanceWorkspace, type LaunchPlan } from "./instance.ts";
+import { ConnectionWatcher } from "./connection-watcher.ts";
 import { clearCredentials, ensureCredentials, type CredentialSettings } from "./credentials.ts";
 import { logDaemonStderr, routeDaemonStdout } from "./daemon-output.ts";
-import { ConnectionWatcher } from "./connection-watcher.ts";
+import { nodeBackendFileOps, SILENT, type BackendFileOps, type BackendLogger, type SpawnDaemon } from "./effects.ts";
+import { keyText, planLaunch, readLocalDaemonId, resolveInstanceWorkspace, type LaunchPlan } from "./instance.ts";
+import type { BackendManagerOptions } from "./options.ts";
 import {
   cleanupFromLockFile as cleanupRecord,
   cleanupOrphanedProcesses as sweep,
@@ -61,9 +63,10 @@ import {
   type OrphanContext,
   type ParentLookup,
 } from "./orphans.ts";
-import { nodeBackendFileOps, SILENT, type BackendFileOps, type BackendLogger, type SpawnDaemon } from "./effects.ts";
 import { configuredDaemonPort, externalDaemonPort, findFreePort, isExternalBackend } from "./ports.ts";
 import { runProcessTool, sendProcessSignal, type ProcessToolRunner, type SignalSender } from "./process-tools.ts";
+import { describeRuntimeState, pollReadiness, recordAwaitsCredentials, recordShowsReady } from "./readiness.ts";
+import { RepairLoop } from "./repair-loop.ts";
 import {
   CRED_REPAIR_BACKOFFS_MS,
   CRED_REPAIR_MAX_BACKOFF_MS,
@@ -71,9 +74,6 @@ import {
   systemRepairClock,
   type RepairClock,
 } from "./repair.ts";
-import { describeRuntimeState, pollReadiness, recordAwaitsCredentials, recordShowsReady } from "./readiness.ts";
-import { RepairLoop } from "./repair-loop.ts";
-import type { BackendManagerOptions } from "./options.ts";
 import { DAEMON_PORT_SEARCH_END, DAEMON_PORT_SEARCH_START, DEFAULT_TIMINGS, type BackendTimings } from "./timings.ts";
 
 /** One spawned daemon and what it was spawned for. */
