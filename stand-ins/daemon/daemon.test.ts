@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startHostedStandIn, type HostedStandIn } from "../hosted/index.ts";
 import { instanceSlug } from "./contract.mjs";
+import { writeLauncher } from "./place.mjs";
 import {
   contractArgs,
   freePort,
@@ -308,7 +309,10 @@ describe("stand-in daemon as an orphan", () => {
       const child = spawn(process.argv[1], process.argv.slice(2), { stdio: "pipe" });
       child.stdout.once("data", () => { process.stdout.write(String(child.pid)); process.exit(0); });
     `;
-    const parent = spawnSync(process.execPath, ["-e", parentScript, h.launcher, ...contractArgs(h.dataDir)], {
+    // A name the app's orphan sweep does not look for: an app test running beside this one sweeps the machine
+    // for orphaned daemons on its first start and would end this one, which is an orphan on purpose.
+    const launcher = writeLauncher(path.join(path.dirname(h.home), "orphan", "standin-orphan"));
+    const parent = spawnSync(process.execPath, ["-e", parentScript, launcher, ...contractArgs(h.dataDir)], {
       env: {
         PATH: process.env.PATH ?? "",
         HOME: h.home,
