@@ -12,7 +12,7 @@ import path from "node:path";
 import type { ShellApp } from "../platform/app.ts";
 import type { SecureStorage } from "../platform/secure-storage.ts";
 import type { SessionSource, StoredSession } from "../daemon/session-source.ts";
-import { JsonSyntaxError, parseOrderedJson } from "../daemon/daemon-creds/ordered-json.ts";
+import { JsonSyntaxError, parseOrderedJson } from "../base/ordered-json.ts";
 
 export const AUTH_DIR_NAME = "auth";
 export const AUTH_FILE_NAME = "brivane-auth.enc";

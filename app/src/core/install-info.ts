@@ -15,8 +15,8 @@ import {
   toPlain,
   type JsonObject,
   type JsonValue,
-} from "../daemon/daemon-creds/ordered-json.ts";
-import { replaceFileText } from "./replace-file.ts";
+} from "../base/ordered-json.ts";
+import { replaceFileText } from "../base/replace-file.ts";
 
 export const FILE_NAME = "install.json";
 
@@ -89,7 +89,7 @@ function store(userDataDir: string, record: JsonObject, r: Resolved): void {
     path.join(userDataDir, FILE_NAME),
     stringifyOrderedJson(record),
     { writeFile: r.ops.writeFileSync, rename: r.ops.renameSync, remove: r.ops.unlinkSync },
-    r.pid,
+    { pid: r.pid },
   );
 }
 

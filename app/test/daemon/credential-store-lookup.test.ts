@@ -12,7 +12,7 @@ import {
   serializeDaemonStore,
   type StoreDocument,
 } from "../../src/daemon/daemon-creds/index.ts";
-import { parseOrderedJson, type JsonObject } from "../../src/daemon/daemon-creds/ordered-json.ts";
+import { parseOrderedJson, type JsonObject } from "../../src/base/ordered-json.ts";
 
 const PAT_A = "brvd_" + "A".repeat(32);
 const PAT_B = "brvd_" + "B".repeat(32);

@@ -4,7 +4,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { replaceFileText } from "../replace-file.ts";
+import { replaceFileText } from "../../base/replace-file.ts";
 import type { TelemetryHandle, TelemetryLog } from "./main-telemetry.ts";
 
 export const PRIVACY_SETTINGS_FILE = "privacy-settings.json";

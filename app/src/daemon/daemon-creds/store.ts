@@ -2,12 +2,13 @@
  * The daemon credential store, `~/.brivane/daemon.json`, shared with the daemon and the command-line tool.
  *
  * Every shape, key and lookup rule here is a contract with those writers. Documents are held in file order (see
- * ordered-json.ts) so that other accounts' entries, other origins and fields we do not know go back exactly as they
+ * base/ordered-json.ts) so that other accounts' entries, other origins and fields we do not know go back exactly as they
  * were read. Every operation reads the file afresh: a caller that waited holds no document across its wait.
  */
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { replaceFileText } from "../../base/replace-file.ts";
 import {
   isJsonObject,
   JsonSyntaxError,
@@ -16,7 +17,7 @@ import {
   toPlain,
   type JsonObject,
   type JsonValue,
-} from "./ordered-json.ts";
+} from "../../base/ordered-json.ts";
 
 export const DAEMON_DIR_NAME = ".brivane";
 export const DAEMON_FILE_NAME = "daemon.json";
@@ -247,23 +248,12 @@ export function writeDaemonStore(doc: StoreDocument, opts: StoreOptions = {}): v
       if (p === firstCreated || path.dirname(p) === p) break;
     }
   }
-  const tmp = `${file}.tmp.${opts.pid ?? process.pid}`;
-  const data = serializeDaemonStore(doc);
-  // A leftover temporary file of an earlier failed write is replaced, and created afresh so it gets our mode.
-  try {
-    ops.unlink(tmp);
-  } catch (err) {
-    if (!isMissing(err)) throw err;
-  }
-  try {
-    ops.writeNewFile(tmp, data, FILE_MODE);
-    ops.rename(tmp, file);
-  } catch (err) {
-    try {
-      ops.unlink(tmp);
-    } catch {}
-    throw err;
-  }
+  replaceFileText(
+    file,
+    serializeDaemonStore(doc),
+    { writeFile: (target, text) => ops.writeNewFile(target, text, FILE_MODE), rename: (from, to) => ops.rename(from, to), remove: (target) => ops.unlink(target) },
+    { mode: FILE_MODE, temporary: `${file}.tmp.${opts.pid ?? process.pid}` },
+  );
 }
 
 function entryAt(doc: StoreDocument, origin: string, sub: string | null | undefined): JsonObject | null {

@@ -1,5 +1,5 @@
 /** What the mint, the refresh and the ensure share: the logger shape and failure texts that never quote a token. */
-import { parseOrderedJson } from "../ordered-json.ts";
+import { parseOrderedJson } from "../../../base/ordered-json.ts";
 
 /** The Logger, or any object with some of its levels; a missing level logs nothing. */
 export interface TokenLogger {

@@ -1,11 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import {
-  JsonSyntaxError,
-  parseOrderedJson,
-  stringifyOrderedJson,
-  toPlain,
-} from "../../src/daemon/daemon-creds/ordered-json.ts";
+import { JsonSyntaxError, parseOrderedJson, stringifyOrderedJson, toPlain } from "../../src/base/ordered-json.ts";
 
 describe("ordered JSON reader", () => {
   it("agrees with JSON.parse on any JSON text, and writes what JSON.stringify writes", () => {
