@@ -251,7 +251,11 @@ export function writeDaemonStore(doc: StoreDocument, opts: StoreOptions = {}): v
   replaceFileText(
     file,
     serializeDaemonStore(doc),
-    { writeFile: (target, text) => ops.writeNewFile(target, text, FILE_MODE), rename: (from, to) => ops.rename(from, to), remove: (target) => ops.unlink(target) },
+    {
+      writeFile: (target, text) => ops.writeNewFile(target, text, FILE_MODE),
+      rename: (from, to) => ops.rename(from, to),
+      remove: (target) => ops.unlink(target),
+    },
     { mode: FILE_MODE, temporary: `${file}.tmp.${opts.pid ?? process.pid}` },
   );
 }
