@@ -11,7 +11,16 @@ import nodeFs from "node:fs";
 import path from "node:path";
 import type { ShellApp } from "../platform/app.ts";
 import type { SecureStorage } from "../platform/secure-storage.ts";
-import type { SessionSource, StoredSession } from "../daemon/session-source.ts";
+import {
+  AUTH_FAILURE_CORRUPT,
+  AUTH_FAILURE_DECRYPT_FAILED,
+  AUTH_FAILURE_ENCRYPTION_UNAVAILABLE,
+  AUTH_FAILURE_INVALID,
+  AUTH_FAILURE_READ_FAILED,
+  type AuthFailureReason,
+  type SessionSource,
+  type StoredSession,
+} from "../core/channel-records.ts";
 import { JsonSyntaxError, parseOrderedJson } from "../base/ordered-json.ts";
 
 export const AUTH_DIR_NAME = "auth";
@@ -21,19 +30,6 @@ export const LEGACY_AUTH_FILE_NAME = "brivane-auth.json";
 export const AUTH_LOAD_OK = "ok";
 export const AUTH_LOAD_EMPTY = "empty";
 export const AUTH_LOAD_UNREADABLE = "unreadable";
-
-export const AUTH_FAILURE_ENCRYPTION_UNAVAILABLE = "encryption_unavailable";
-export const AUTH_FAILURE_DECRYPT_FAILED = "decrypt_failed";
-export const AUTH_FAILURE_CORRUPT = "corrupt";
-export const AUTH_FAILURE_INVALID = "invalid";
-export const AUTH_FAILURE_READ_FAILED = "read_failed";
-
-export type AuthFailureReason =
-  | typeof AUTH_FAILURE_ENCRYPTION_UNAVAILABLE
-  | typeof AUTH_FAILURE_DECRYPT_FAILED
-  | typeof AUTH_FAILURE_CORRUPT
-  | typeof AUTH_FAILURE_INVALID
-  | typeof AUTH_FAILURE_READ_FAILED;
 
 /** Whether a later read of the same blob could succeed; the unrecoverable ones delete it. */
 const RECOVERABLE: Readonly<Record<AuthFailureReason, boolean>> = {

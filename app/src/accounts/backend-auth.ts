@@ -6,13 +6,8 @@
  * the page never waits for that restart (it can take many seconds, and the page's auth client has no committed
  * session while it waits): persist first, answer at once, restart in the background.
  */
-import type { StoredSession } from "../daemon/session-source.ts";
-import {
-  AUTH_LOAD_UNREADABLE,
-  type AuthFailureReason,
-  type AuthReadFailure,
-  type AuthReadOutcome,
-} from "./auth-storage.ts";
+import type { AuthLoadReply, StoredSession } from "../core/channel-records.ts";
+import { AUTH_LOAD_UNREADABLE, type AuthReadFailure, type AuthReadOutcome } from "./auth-storage.ts";
 
 export const ANONYMOUS_PRINCIPAL = "anonymous";
 
@@ -34,18 +29,6 @@ export type RestartResult =
       readonly reason: "principal_unchanged" | "backend_manager_uninitialized" | "restart_not_required";
     }
   | { readonly restarted: true; readonly port: number };
-
-export interface AuthLoadReply {
-  readonly success: boolean;
-  readonly session?: StoredSession | null;
-  readonly failure?: { readonly reason: AuthFailureReason; readonly cleared: boolean; readonly recoverable: boolean };
-  readonly error?: string;
-}
-
-export interface WriteReply {
-  readonly success: boolean;
-  readonly error?: string;
-}
 
 export interface WriteResult {
   readonly success: boolean;

@@ -3,18 +3,16 @@
  * rule. Registered in both sign-in modes; they always act on the session store.
  */
 import type { IpcEvent } from "../platform/ipc.ts";
-import type { StoredSession } from "../daemon/session-source.ts";
+import type { AuthLoadReply, StoredSession, WriteReply } from "../core/channel-records.ts";
 import type { AuthStorage } from "./auth-storage.ts";
 import {
   buildAuthLoadReply,
   getSessionUserId,
   messageOf,
   runAuthWrite,
-  type AuthLoadReply,
   type AuthLogger,
   type AuthRestart,
   type RestartableSupervisor,
-  type WriteReply,
 } from "./backend-auth.ts";
 
 export const AUTH_SAVE_REASON = "auth-save";

@@ -8,14 +8,8 @@ import type { AppWindow, Shell } from "../platform/index.ts";
 import { createPendingApiHandler } from "../windows/app-protocol.ts";
 import { PAGE_EVENTS, type PageSend } from "./channels.ts";
 import type { CompleteModules } from "./empty-steps.ts";
-import {
-  AUTH_PROVIDER_PELKO,
-  type Clock,
-  type Env,
-  type Logger,
-  type SessionSource,
-  type WindowSurfacer,
-} from "./seams.ts";
+import { AUTH_PROVIDER_PELKO, type Clock, type Env, type Logger, type WindowSurfacer } from "./seams.ts";
+import type { SessionSource } from "./channel-records.ts";
 import type { ProcessState } from "./state.ts";
 import { ensureDirectoriesExist } from "./user-folders.ts";
 

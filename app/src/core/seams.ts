@@ -16,7 +16,10 @@ import type {
   ShellApp,
   UpdateClientEvents,
 } from "../platform/index.ts";
-import type { ChannelHandler, HubChannelName, PageSend } from "./channels.ts";
+import type { DaemonStatus, SessionSource } from "./channel-records.ts";
+import type { HubHandlers, PageSend } from "./channels.ts";
+
+export type { HubHandlers } from "./channels.ts";
 import type { ProcessState } from "./state.ts";
 
 export type Env = Record<string, string | undefined>;
@@ -57,11 +60,6 @@ export interface OpenedLog {
 
 /** Any one hub body, as the binder hands it to the shell (its own row's types are checked where it is written). */
 export type HubHandler = (event: IpcEvent, ...args: any[]) => unknown;
-/**
- * The page-call bodies a subsystem supplies, keyed by the channel table's names, each typed by its row's
- * arguments and answer.
- */
-export type HubHandlers = { readonly [N in HubChannelName]?: ChannelHandler<N> };
 
 // ---- subsystem 1: telemetry, crash signals, install record, deep links, privacy ----
 
@@ -88,22 +86,6 @@ export interface CoreServices {
 }
 
 // ---- subsystem 2: the daemon supervisor ----
-
-export interface DaemonStatus {
-  readonly isRunning: boolean;
-  readonly daemonPort?: number | null;
-  readonly apiUrl?: string;
-  readonly rendererApiUrl?: string;
-  readonly gatewayUrl?: string;
-  readonly controlPlaneUrl?: string;
-  readonly isShuttingDown?: boolean;
-}
-
-/** Where the supervisor reads the signed-in session. */
-export interface SessionSource {
-  loadStoredAuth(): unknown;
-  saveAuth?(session: unknown): boolean;
-}
 
 /** The one `BackendManager`, as the frame calls it. */
 export interface BackendSupervisor {

@@ -5,7 +5,7 @@
  */
 import type { Dialogs, IpcEvent, WindowsApi } from "../platform/index.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
-import type { DaemonStatus } from "../core/seams.ts";
+import type { DaemonStatus } from "../core/channel-records.ts";
 import { isAppSender } from "../core/hub/sender.ts";
 
 /** The supervisor as the page calls use it. */

@@ -10,7 +10,8 @@ import type { AppWindow, IpcEvent, Shell } from "../platform/index.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
 import type { HubHandlers, Logger } from "../core/seams.ts";
 import type { HandOutResult } from "./navigation-policy.ts";
-import type { WindowManager, WorktreeContext } from "./window-manager.ts";
+import type { WorktreeContext } from "../core/channel-records.ts";
+import type { WindowManager } from "./window-manager.ts";
 
 export const DIRECTORY_MISSING = "Directory does not exist";
 export const SELECT_DIRECTORY_TITLE = "Select Project Directory";

@@ -11,6 +11,13 @@ import {
   type ResultRecord,
   type WindowManagerHandlers,
 } from "../core/channels.ts";
+import type {
+  ProjectData,
+  ProjectInfo,
+  WindowListEntry,
+  WorktreeContext,
+  WorktreeData,
+} from "../core/channel-records.ts";
 import { APP_INDEX_URL } from "./app-protocol.ts";
 import { secondaryWindowOptions, WINDOW_BUTTON_POSITION, type WindowConfig } from "./window-config.ts";
 import { loadAndWait } from "./page-load.ts";
@@ -34,39 +41,6 @@ export interface WindowMetadata {
   projectPath: string | null;
   isNewWindow: boolean;
   lastFocusedAt: number;
-}
-
-export interface WorktreeData {
-  id: string;
-  project_id: string;
-  name: string;
-  branch: string;
-}
-
-export interface ProjectData {
-  projectPath: string;
-  projectName: string;
-  projectId: string;
-}
-
-export interface WorktreeContext {
-  worktreeId: string | null;
-  projectId: string | null;
-  projectName: string;
-}
-
-export interface ProjectInfo {
-  projectPath: string;
-  projectName: string;
-  isWorktree: false;
-}
-
-export interface WindowListEntry {
-  id: number;
-  worktreeId: string | null;
-  projectId: string | null;
-  projectName: string;
-  isFocused: boolean;
 }
 
 export interface SecondaryWindowOptions {

@@ -10,7 +10,8 @@ import { createNodeShell, type NodeShell } from "../../src/platform/node/index.t
 import { createMemoryLogger } from "../../src/core/logger.ts";
 import { runMain, type MainHandle } from "../../src/core/main.ts";
 import type { MainProcessHooks } from "../../src/core/quit-handlers.ts";
-import type { BackendSupervisor, Clock, DaemonStatus, MainModules, OpenedLog } from "../../src/core/seams.ts";
+import type { DaemonStatus } from "../../src/core/channel-records.ts";
+import type { BackendSupervisor, Clock, MainModules, OpenedLog } from "../../src/core/seams.ts";
 
 export type Trace = string[];
 

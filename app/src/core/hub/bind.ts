@@ -40,7 +40,11 @@ export function bindHubChannels(options: {
         bound.push({ kind: "update-listener", name: eventName });
       }
     }
-    const body: HubHandler | undefined = handlers[row.name as HubChannelName];
+    const given = handlers[row.name as HubChannelName];
+    const body: HubHandler | undefined =
+      given === undefined || typeof given === "function"
+        ? (given as HubHandler | undefined)
+        : (event, ...args) => given.precondition(event) ?? (given.body as HubHandler)(event, ...args);
     if (row.kind === "call") {
       ipc.handle(row.name, body ?? (() => notBuilt()));
     } else {

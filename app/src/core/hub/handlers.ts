@@ -1,12 +1,7 @@
 import type { IpcEvent } from "../../platform/index.ts";
+import type { AppInfo } from "../channel-records.ts";
 import type { CoreContext, HubHandlers, Logger } from "../seams.ts";
 import { rendererLogLevel } from "../logger.ts";
-
-/** The app information call's answer. */
-export interface AppInfo {
-  readonly isPackaged: boolean;
-  readonly platform: string;
-}
 
 /**
  * The page's log lines, behind "[Renderer]"; any level but error, warn and debug is written at info. The level is

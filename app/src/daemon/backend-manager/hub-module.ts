@@ -2,7 +2,7 @@
  * The daemon subsystem as the process frame plugs it in: the supervisor made at ready step 6 on the shell's
  * folders and identity, and the bodies of the five daemon page calls.
  */
-import type { CoreContext, DaemonServices, SessionSource as CoreSessionSource } from "../../core/seams.ts";
+import type { CoreContext, DaemonServices } from "../../core/seams.ts";
 import { createDaemonPageCalls } from "../page-calls.ts";
 import type { SessionSource } from "../session-source.ts";
 import { BackendManager } from "./manager.ts";
@@ -32,7 +32,7 @@ export function createDaemonModule(overrides: DaemonModuleOptions = {}): (ctx: C
       ...(managerWaitMs !== undefined ? { managerWaitMs } : {}),
     });
     return {
-      createBackendManager: ({ authStorage }: { authStorage: CoreSessionSource | null }) => {
+      createBackendManager: ({ authStorage }: { authStorage: SessionSource | null }) => {
         created = new BackendManager({
           logger: ctx.log,
           env: ctx.env,
@@ -45,7 +45,7 @@ export function createDaemonModule(overrides: DaemonModuleOptions = {}): (ctx: C
           shellName: app.shellName,
           appPid: app.pid,
           ...managerOverrides,
-          authStorage: (authStorage as SessionSource | null) ?? NO_SESSION_SOURCE,
+          authStorage: authStorage ?? NO_SESSION_SOURCE,
         });
         return created;
       },
