@@ -10,8 +10,6 @@ import { createAuthRestart, type AuthRestart, type RestartableSupervisor } from 
 import { createSessionCalls } from "./session-calls.ts";
 import { authProviderOf } from "./pelko-auth.ts";
 import { loadReleaseRendererConfig, resolveRendererConfig } from "../windows/runtime-config.ts";
-import type { IpcEvent } from "../platform/ipc.ts";
-import { originOf } from "../core/hub/index.ts";
 
 export interface AccountsModuleOptions {
   fileOps?: AuthStorageFileOps;
@@ -47,7 +45,6 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): (ctx:
       restart: authRestart,
       getManager,
       logger: ctx.log,
-      isAppSender: (event) => ctx.isAppSender(event) || isDevelopmentWindowSender(ctx, event),
     });
     // Read once and remembered: the mode decides the scheme's API handler and the supervisor's session source, which
     // must not change under a running process. The daemon status plays no part in it.
@@ -64,22 +61,10 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): (ctx:
       authStorage,
       authRestart,
       handlers: {
-        authLoad: (event) => calls.authLoad(event),
-        authSave: (event, session: unknown) => calls.authSave(event, session),
-        authClear: (event) => calls.authClear(event),
+        authLoad: () => calls.authLoad(),
+        authSave: (_event, session: unknown) => calls.authSave(session),
+        authClear: () => calls.authClear(),
       },
     };
   };
-}
-
-/**
- * Development secondary windows load the UI server as `http://localhost:<port>`, which the app-origin check refuses
- * (its host must read 127.0.0.1); they sign in like the main window, so the session calls take that origin too,
- * in development builds only.
- */
-function isDevelopmentWindowSender(ctx: CoreContext, event: IpcEvent): boolean {
-  if (ctx.isPackaged) return false;
-  const frame = event.senderFrame;
-  if (!frame) return false;
-  return originOf(frame.url) === `http://localhost:${ctx.state.DEV_PORT}`;
 }

@@ -2,7 +2,6 @@
  * The page's three session calls, `authLoad`, `authSave` and `authClear`, over the session store and the restart
  * rule. Registered in both sign-in modes; they always act on the session store.
  */
-import type { IpcEvent } from "../platform/ipc.ts";
 import type { AuthLoadReply, StoredSession, WriteReply } from "../core/channel-records.ts";
 import type { AuthStorage } from "./auth-storage.ts";
 import {
@@ -17,32 +16,20 @@ import {
 
 export const AUTH_SAVE_REASON = "auth-save";
 export const AUTH_CLEAR_REASON = "auth-clear";
-export const NOT_THE_APP_ERROR = "Session calls are answered to the app's own pages only";
 
 export interface SessionCallDeps {
   storage: Pick<AuthStorage, "loadStoredAuth" | "saveAuth" | "clearAuth" | "readStoredAuth" | "takeLoadFailure">;
   restart: AuthRestart;
   getManager(): RestartableSupervisor | null;
   logger: AuthLogger;
-  /** Whether the calling frame has the build's app origin. */
-  isAppSender(event: IpcEvent): boolean;
 }
 
 export function createSessionCalls(deps: SessionCallDeps) {
   const { storage, restart, logger } = deps;
 
-  /**
-   * The session holds the user's tokens: a frame of any other origin (a page that got into an app window past the
-   * navigation policy) neither reads nor replaces it. Only the origin is logged; an address can carry a token.
-   */
-  const refused = (event: IpcEvent, call: string): boolean => {
-    if (deps.isAppSender(event)) return false;
-    logger.warn(`[IPC] Refused ${call} from a frame outside the app`);
-    return true;
-  };
-
-  const authLoad = (event: IpcEvent): AuthLoadReply => {
-    if (refused(event, "authLoad")) return { success: false, error: NOT_THE_APP_ERROR };
+  // The session holds the user's tokens: the door answers these only to the app's own pages (a page that got
+  // into an app window past the navigation policy neither reads nor replaces it).
+  const authLoad = (): AuthLoadReply => {
     try {
       // In this order: a failure this very read finds is taken from the latch too, so the latch is empty after.
       const outcome = storage.readStoredAuth();
@@ -54,8 +41,7 @@ export function createSessionCalls(deps: SessionCallDeps) {
     }
   };
 
-  const authSave = (event: IpcEvent, session: unknown): WriteReply => {
-    if (refused(event, "authSave")) return { success: false, error: NOT_THE_APP_ERROR };
+  const authSave = (session: unknown): WriteReply => {
     try {
       const previous = storage.loadStoredAuth();
       const result = runAuthWrite({
@@ -72,8 +58,7 @@ export function createSessionCalls(deps: SessionCallDeps) {
     }
   };
 
-  const authClear = (event: IpcEvent): WriteReply => {
-    if (refused(event, "authClear")) return { success: false, error: NOT_THE_APP_ERROR };
+  const authClear = (): WriteReply => {
     try {
       const previous = storage.loadStoredAuth();
       const result = runAuthWrite({

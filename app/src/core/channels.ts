@@ -44,7 +44,8 @@ export type SubsystemName = "core" | "daemon" | "windows" | "accounts" | "deskto
  * - "app-origin-or-dev-window": the same, and in a development build also a secondary window's page, which loads
  *   the UI server as `http://localhost:<port>`.
  * - "app-main-frame": the build's app origin, in the main frame of a window's own page.
- * - "own-page": a window's own page (an embedded view, such as a browser tab or a find bar, is refused).
+ * - "own-page": the main frame of a window's own page, of any origin (an embedded view, such as a browser tab or
+ *   a find bar, is refused).
  * - "find-bar": a find bar's own page.
  * A call whose sending frame is gone is refused by every rule but "any".
  */

@@ -77,6 +77,7 @@ export function emptyDesktopServices(): DesktopServices {
     setDefaultMenuAccelerators: nothing,
     createApplicationMenu: nothing,
     createTray: nothing,
+    isFindBarPage: () => false,
     handlers: {},
   };
 }

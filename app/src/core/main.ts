@@ -9,6 +9,7 @@ import {
   APP_ORIGIN,
   bindHubChannels,
   coreHubHandlers,
+  createChannelDoor,
   isAppSender,
   readDevServer,
   type BindingRecord,
@@ -128,6 +129,7 @@ export function runMain(options: RunMainOptions): MainHandle {
       return appOrigin;
     },
     isAppSender: (event: IpcEvent) => isAppSender(event, appOrigin),
+    bindWindowManagerChannels: (handlers) => void door.bind("window-manager", handlers),
     sendToAllWindows,
     surfacer: () => {
       if (!surfacer) throw new Error("The window surfacer is used before the hub made it");
@@ -136,6 +138,16 @@ export function runMain(options: RunMainOptions): MainHandle {
     logSurfaceFailure,
   };
   const modules = instantiateModules(options.modules ?? {}, context);
+  const door = createChannelDoor({
+    ipc: shell.ipc,
+    senders: {
+      appOrigin: () => appOrigin,
+      developmentWindowOrigin: () => (isPackaged ? null : `http://localhost:${requireState().DEV_PORT}`),
+      windows: shell.windows,
+      isFindBarPage: (page) => modules.desktop.isFindBarPage(page),
+    },
+    log,
+  });
 
   modules.updates.configureUpdateClient();
   const mainTelemetry = modules.core.createMainTelemetry();
@@ -163,7 +175,7 @@ export function runMain(options: RunMainOptions): MainHandle {
     ...modules.updates.handlers,
   };
   const bindings = bindHubChannels({
-    ipc: shell.ipc,
+    door,
     updater: shell.updater,
     handlers,
     listeners: modules.updates.listeners,

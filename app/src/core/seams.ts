@@ -10,6 +10,7 @@ import type {
   AppWindow,
   IpcEvent,
   OsPlatform,
+  Page,
   Protocols,
   SchemeHandler,
   Shell,
@@ -17,7 +18,7 @@ import type {
   UpdateClientEvents,
 } from "../platform/index.ts";
 import type { DaemonStatus, SessionSource } from "./channel-records.ts";
-import type { HubHandlers, PageSend } from "./channels.ts";
+import type { HubHandlers, PageSend, WindowManagerHandlers } from "./channels.ts";
 
 export type { HubHandlers } from "./channels.ts";
 import type { ProcessState } from "./state.ts";
@@ -57,9 +58,6 @@ export interface OpenedLog {
   /** Switches the console sink off for the rest of the process (its pipe is gone). */
   disableConsoleTransport(): void;
 }
-
-/** Any one hub body, as the binder hands it to the shell (its own row's types are checked where it is written). */
-export type HubHandler = (event: IpcEvent, ...args: any[]) => unknown;
 
 // ---- subsystem 1: telemetry, crash signals, install record, deep links, privacy ----
 
@@ -190,6 +188,8 @@ export interface DesktopServices {
   createApplicationMenu(): void;
   /** Creates `state.tray`; never fails outward. */
   createTray(): void;
+  /** Whether a page is a find bar's own: the find bar's messages are answered only from there. */
+  isFindBarPage(page: Page): boolean;
   readonly handlers: HubHandlers;
 }
 
@@ -220,6 +220,8 @@ export interface CoreContext {
   /** The build's app origin: "app://bundle" packaged, `DEV_URL` in development. */
   readonly appOrigin: string;
   isAppSender(event: IpcEvent): boolean;
+  /** Binds the window manager's page calls through the one door, when the manager is made. */
+  bindWindowManagerChannels(handlers: WindowManagerHandlers): void;
   /** Sends a one-way message to every window that is not destroyed. */
   sendToAllWindows: PageSend;
   /** The process's window surfacer (present once the hub made it). */

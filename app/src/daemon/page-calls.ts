@@ -3,10 +3,9 @@
  * id. Each answers a plain value or record and never fails; each has an answer for the time before the supervisor
  * exists. The hub binds these bodies to the channel table's rows.
  */
-import type { Dialogs, IpcEvent, WindowsApi } from "../platform/index.ts";
+import type { Dialogs, WindowsApi } from "../platform/index.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
 import type { DaemonStatus } from "../core/channel-records.ts";
-import { isAppSender } from "../core/hub/sender.ts";
 
 /** The supervisor as the page calls use it. */
 export interface DaemonCallTarget {
@@ -34,8 +33,6 @@ export interface DaemonPageCallDeps {
   windows: WindowsApi;
   dialog: Pick<Dialogs, "showErrorBox">;
   log: DaemonPageCallLogger;
-  /** The build's app origin: "app://bundle" packaged, the development UI address otherwise. */
-  appOrigin(): string;
   /** The wait before asking once more for a supervisor that does not exist yet. */
   managerWaitMs?: number;
   sleep?: (ms: number) => Promise<void>;
@@ -139,14 +136,9 @@ export function createDaemonPageCalls(deps: DaemonPageCallDeps) {
     }
   }
 
-  /** Only a window's own top-level page of the build's app origin learns the daemon's registry id. */
-  function getLocalDaemonId(event: IpcEvent): string | null {
+  /** The door answers it only to a window's own top-level page of the build's app origin. */
+  function getLocalDaemonId(): string | null {
     try {
-      const sender = event?.sender;
-      if (!sender) return null;
-      const window = windows.fromPage(sender);
-      if (!window || window.isDestroyed() || window.page !== sender) return null;
-      if (!event.senderFrame?.isMainFrame || !isAppSender(event, deps.appOrigin())) return null;
       const manager = deps.getManager();
       return manager ? manager.getLocalDaemonId() : null;
     } catch {

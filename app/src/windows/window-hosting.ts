@@ -145,7 +145,7 @@ export function createWindowHostingModule(options: WindowHostingOptions = {}): (
       createWindowManager: () =>
         new WindowManager({
           windows: shell.windows,
-          ipc: shell.ipc,
+          bindPageCalls: (handlers) => ctx.bindWindowManagerChannels(handlers),
           log,
           clock: ctx.clock,
           platform: ctx.platform,

@@ -4,13 +4,8 @@
  * focus, so the surfacer brings back the window the user was actually in, and answers the pages' window calls.
  */
 import path from "node:path";
-import type { AppWindow, IpcEvent, IpcMain, OsPlatform, WindowsApi } from "../platform/index.ts";
-import {
-  PAGE_EVENTS,
-  WINDOW_MANAGER_CHANNELS,
-  type ResultRecord,
-  type WindowManagerHandlers,
-} from "../core/channels.ts";
+import type { AppWindow, IpcEvent, OsPlatform, WindowsApi } from "../platform/index.ts";
+import { PAGE_EVENTS, type ResultRecord, type WindowManagerHandlers } from "../core/channels.ts";
 import type {
   ProjectData,
   ProjectInfo,
@@ -62,7 +57,8 @@ export interface ManagerLog {
 
 export interface WindowManagerDeps {
   windows: Pick<WindowsApi, "create" | "fromPage">;
-  ipc: Pick<IpcMain, "handle">;
+  /** Binds the manager's six page calls through the one door. */
+  bindPageCalls(handlers: WindowManagerHandlers): void;
   log: ManagerLog;
   clock: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   platform: OsPlatform;
@@ -351,7 +347,7 @@ export class WindowManager {
     return { success: true };
   }
 
-  /** Binds the six calls in the channel table's order; the table is what the bridge builds its members from. */
+  /** Hands the six calls to the door, which binds them in the channel table's order. */
   setupIpcHandlers(): void {
     const bodies: WindowManagerHandlers = {
       openWorktreeWindow: async (_event, worktree: unknown) => {
@@ -389,7 +385,7 @@ export class WindowManager {
         }
       },
     };
-    for (const row of WINDOW_MANAGER_CHANNELS) this.#deps.ipc.handle(row.name, bodies[row.name]);
+    this.#deps.bindPageCalls(bodies);
   }
 
   closeAllWindows(): Promise<void> {

@@ -10,7 +10,6 @@ import { createAccountsModule } from "../../src/accounts/hub-module.ts";
 import { createAuthRestart } from "../../src/accounts/backend-auth.ts";
 import { createSessionCalls } from "../../src/accounts/session-calls.ts";
 import type { AuthStorage } from "../../src/accounts/auth-storage.ts";
-import type { IpcEvent } from "../../src/platform/ipc.ts";
 import { PAGE_EVENTS } from "../../src/core/channels.ts";
 import type { AppWindow } from "../../src/platform/index.ts";
 import { deferred, settle, standInSupervisor, startFrame, type Frame } from "../core/main-fixtures.ts";
@@ -306,10 +305,8 @@ describe("a call that throws", () => {
       restart: createAuthRestart({ getManager: () => null, env: {}, logger: log.logger, announcePort: () => {} }),
       getManager: () => null,
       logger: log.logger,
-      isAppSender: () => true,
     });
-    const event = {} as IpcEvent;
-    const answer = call === "authSave" ? calls.authSave(event, session()) : calls[call](event);
+    const answer = call === "authSave" ? calls.authSave(session()) : calls[call]();
     expect(answer).toEqual({ success: false, error: "store gone" });
     expect(log.lines).toEqual([{ level: "error", text: `${line} store gone` }]);
   });

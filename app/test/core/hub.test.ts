@@ -154,15 +154,15 @@ describe("hub registrations", () => {
   });
 });
 
-describe("isAppSender", () => {
-  // A probe under a sender-checked row that answers the check's verdict itself, not the row's answer.
-  const probe = (event: Parameters<Frame["handle"]["context"]["isAppSender"]>[0]) =>
-    frame!.handle.context.isAppSender(event);
+describe("the app-origin rule (isAppSender)", () => {
+  // A probe under a row the rule guards: it answers true when the door let the call through.
+  const REFUSED = { success: false, error: "not allowed" };
   const senderCheck = () => ({
     accounts: () => ({
-      handlers: { "pelkoAuth.signIn": probe as unknown as ChannelHandler<"pelkoAuth.signIn"> },
+      handlers: { "pelkoAuth.signIn": (() => true) as unknown as ChannelHandler<"pelkoAuth.signIn"> },
     }),
   });
+  const verdict = (passes: boolean) => (passes ? true : REFUSED);
 
   it.each([
     { isPackaged: true, frameUrl: "app://bundle/", passes: true },
@@ -178,14 +178,14 @@ describe("isAppSender", () => {
   ])("packaged $isPackaged, frame $frameUrl: $passes", async ({ isPackaged, frameUrl, passes }) => {
     frame = startFrame({ isPackaged, modules: senderCheck });
     const page = await openPage(frame);
-    expect(await frame.node.test.invoke(page, "pelkoAuth.signIn", [], { frameUrl })).toBe(passes);
+    expect(await frame.node.test.invoke(page, "pelkoAuth.signIn", [], { frameUrl })).toEqual(verdict(passes));
   });
 
   it("fails for a call whose sending frame is gone", async () => {
     frame = startFrame({ isPackaged: true, modules: senderCheck });
     const page = await openPage(frame);
     expect(await frame.node.test.invoke(page, "pelkoAuth.signIn", [], { frameUrl: "app://bundle/" })).toBe(true);
-    expect(await frame.node.test.invoke(page, "pelkoAuth.signIn", [], { frameGone: true })).toBe(false);
+    expect(await frame.node.test.invoke(page, "pelkoAuth.signIn", [], { frameGone: true })).toEqual(REFUSED);
   });
 
   it("uses the development server's port from FRONTEND_PORT", async () => {
@@ -193,7 +193,7 @@ describe("isAppSender", () => {
     const page = await openPage(frame);
     const { invoke } = frame.node.test;
     expect(await invoke(page, "pelkoAuth.signIn", [], { frameUrl: "http://127.0.0.1:5199/" })).toBe(true);
-    expect(await invoke(page, "pelkoAuth.signIn", [], { frameUrl: "http://127.0.0.1:5173/" })).toBe(false);
+    expect(await invoke(page, "pelkoAuth.signIn", [], { frameUrl: "http://127.0.0.1:5173/" })).toEqual(REFUSED);
   });
 
   it("passes the development page on port 80, whose address carries no port", async () => {

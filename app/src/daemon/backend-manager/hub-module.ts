@@ -28,7 +28,6 @@ export function createDaemonModule(overrides: DaemonModuleOptions = {}): (ctx: C
       windows: ctx.shell.windows,
       dialog: ctx.shell.dialog,
       log: ctx.log,
-      appOrigin: () => ctx.appOrigin,
       ...(managerWaitMs !== undefined ? { managerWaitMs } : {}),
     });
     return {
@@ -52,7 +51,7 @@ export function createDaemonModule(overrides: DaemonModuleOptions = {}): (ctx: C
       handlers: {
         getBackendPort: () => calls.getBackendPort(),
         isDaemonConnected: () => calls.isDaemonConnected(),
-        getLocalDaemonId: (event) => calls.getLocalDaemonId(event),
+        getLocalDaemonId: () => calls.getLocalDaemonId(),
         getBackendStatus: () => calls.getBackendStatus(),
         restartBackend: () => calls.restartBackend(),
       },
