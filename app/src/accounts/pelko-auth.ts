@@ -1,4 +1,4 @@
-import { AUTH_PROVIDER_DEFAULT, AUTH_PROVIDER_PELKO } from "../core/seams.ts";
+import { AUTH_PROVIDER_DEFAULT, AUTH_PROVIDER_PELKO } from "../core/frame/services.ts";
 import type { RendererConfig } from "../windows/runtime-config.ts";
 
 /**

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AppWindow, IpcEvent, Shell } from "../platform/index.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
-import type { HubHandlers, Logger } from "../core/seams.ts";
+import type { HubHandlers, Logger } from "../core/frame/services.ts";
 import type { HandOutResult } from "./navigation-policy.ts";
 import type { WorktreeContext } from "../core/channel-records.ts";
 import type { WindowManager } from "./window-manager.ts";

@@ -4,7 +4,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { WindowStateRecord } from "../core/seams.ts";
+import type { WindowStateRecord } from "../core/frame/services.ts";
 
 export const SAVE_DEBOUNCE_MS = 500;
 export const STATE_DIR_NAME = ".brivane";

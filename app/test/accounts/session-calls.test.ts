@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import util from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { createAccountsModule } from "../../src/accounts/hub-module.ts";
+import { createAccountsModule } from "../../src/accounts/module.ts";
 import { createAuthRestart } from "../../src/accounts/backend-auth.ts";
 import { createSessionCalls } from "../../src/accounts/session-calls.ts";
 import type { AuthStorage } from "../../src/accounts/auth-storage.ts";

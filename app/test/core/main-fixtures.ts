@@ -8,10 +8,10 @@ import path from "node:path";
 import type { OsPlatform, Shell } from "../../src/platform/index.ts";
 import { createNodeShell, type NodeShell } from "../../src/platform/node/index.ts";
 import { createMemoryLogger } from "../../src/core/logger.ts";
-import { runMain, type MainHandle } from "../../src/core/main.ts";
-import type { MainProcessHooks } from "../../src/core/quit-handlers.ts";
+import { runMain, type MainHandle } from "../../src/core/frame/load-sequence.ts";
+import type { MainProcessHooks } from "../../src/core/frame/quit-handlers.ts";
 import type { DaemonStatus } from "../../src/core/channel-records.ts";
-import type { BackendSupervisor, Clock, MainModules, OpenedLog } from "../../src/core/seams.ts";
+import type { BackendSupervisor, Clock, MainModules, OpenedLog } from "../../src/core/frame/services.ts";
 
 export type Trace = string[];
 

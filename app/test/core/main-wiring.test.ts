@@ -3,9 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../../src/core/logger.ts";
-import { runMain } from "../../src/core/main.ts";
+import { runMain } from "../../src/core/frame/load-sequence.ts";
 import { copyDiagnostics } from "../../src/core/diagnostics.ts";
-import { appSchemeModule, coreModule, diagnosticsSources } from "../../src/core/main-wiring.ts";
+import { appSchemeModule, coreModule, diagnosticsSources } from "../../src/core/frame/built-modules.ts";
 import { createNodeShell } from "../../src/platform/node/index.ts";
 import { recordedProcessHooks, settle } from "./main-fixtures.ts";
 

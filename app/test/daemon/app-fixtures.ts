@@ -2,9 +2,9 @@
 // the stand-in daemon, with the real supervisor plugged in and short timings.
 import path from "node:path";
 import { createNodeShell, type NodeShell } from "../../src/platform/node/index.ts";
-import { runMain, type MainHandle } from "../../src/core/main.ts";
-import type { MainProcessHooks } from "../../src/core/quit-handlers.ts";
-import type { Clock, MainModules, OpenedLog } from "../../src/core/seams.ts";
+import { runMain, type MainHandle } from "../../src/core/frame/load-sequence.ts";
+import type { MainProcessHooks } from "../../src/core/frame/quit-handlers.ts";
+import type { Clock, MainModules, OpenedLog } from "../../src/core/frame/services.ts";
 import { createDaemonModule, type DaemonModuleOptions } from "../../src/daemon/backend-manager/index.ts";
 import { makeRig, SHORT_TIMINGS, type Rig } from "./backend-fixtures.ts";
 

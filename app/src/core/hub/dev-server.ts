@@ -1,4 +1,4 @@
-import type { Env } from "../seams.ts";
+import type { Env } from "../frame/services.ts";
 
 export const DEV_HOST = "127.0.0.1";
 export const DEFAULT_DEV_PORT = 5173;

@@ -1,6 +1,6 @@
 import type { IpcEvent } from "../../platform/index.ts";
 import type { AppInfo } from "../channel-records.ts";
-import type { CoreContext, HubHandlers, Logger } from "../seams.ts";
+import type { CoreContext, HubHandlers, Logger } from "../frame/services.ts";
 import { rendererLogLevel } from "../logger.ts";
 
 /**

@@ -35,4 +35,4 @@ export {
   type SignalSender,
   type ToolResult,
 } from "./process-tools.ts";
-export { createDaemonModule, NO_SESSION_SOURCE, type DaemonModuleOptions } from "./hub-module.ts";
+export { createDaemonModule, NO_SESSION_SOURCE, type DaemonModuleOptions } from "../module.ts";

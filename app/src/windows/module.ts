@@ -5,7 +5,7 @@
  */
 import type { ChildProcess } from "node:child_process";
 import type { AppWindow, Shell } from "../platform/index.ts";
-import type { CoreContext, WindowServices, WindowStateRecord } from "../core/seams.ts";
+import type { CoreContext, WindowServices, WindowStateRecord } from "../core/frame/services.ts";
 import { shouldAutoOpenDevTools } from "../core/diagnostics.ts";
 import { createMainWindowFactory } from "./main-window.ts";
 import { attachNavigationPolicy, createExternalOpener } from "./navigation-policy.ts";

@@ -2,16 +2,21 @@
  * The subsystems as built so far, handed to the entry as its module factories. A subsystem that is not listed
  * here runs its empty steps (see `empty-steps.ts`); plugging one in is one more factory below.
  */
-import { createConfigProducer, loadReleaseRendererConfig } from "../windows/runtime-config.ts";
-import { registerAppProtocol, registerSchemePrivileges } from "../windows/app-protocol.ts";
-import { createAccountsModule } from "../accounts/hub-module.ts";
-import { createDaemonModule } from "../daemon/backend-manager/index.ts";
-import { createWindowHostingModule, type WindowHostingOptions } from "../windows/window-hosting.ts";
-import { createCrashSignalReporter, crashEnvFromShell, installCrashSignals, mainWindowRoute } from "./crash-signals.ts";
-import { createDeepLinks } from "./deep-link.ts";
-import { createInstallInfoHandlers } from "./install-info.ts";
-import type { DiagnosticsSources } from "./diagnostics.ts";
-import type { CoreContext, CoreServices, MainModules, WindowServices } from "./seams.ts";
+import { createConfigProducer, loadReleaseRendererConfig } from "../../windows/runtime-config.ts";
+import { registerAppProtocol, registerSchemePrivileges } from "../../windows/app-protocol.ts";
+import { createAccountsModule } from "../../accounts/module.ts";
+import { createDaemonModule } from "../../daemon/backend-manager/index.ts";
+import { createWindowHostingModule, type WindowHostingOptions } from "../../windows/module.ts";
+import {
+  createCrashSignalReporter,
+  crashEnvFromShell,
+  installCrashSignals,
+  mainWindowRoute,
+} from "../crash-signals.ts";
+import { createDeepLinks } from "../deep-link.ts";
+import { createInstallInfoHandlers } from "../install-info.ts";
+import type { DiagnosticsSources } from "../diagnostics.ts";
+import type { CoreContext, CoreServices, MainModules, WindowServices } from "./services.ts";
 import {
   createMainTelemetry,
   createPrivacySettings,
@@ -20,7 +25,7 @@ import {
   type InitializeTelemetryDeps,
   type PrivacySettingsService,
   type TelemetryHandle,
-} from "./telemetry/index.ts";
+} from "../telemetry/index.ts";
 
 /** `sendToSurfacedWindow`: surface and send without waiting; a failure is logged, never thrown. */
 export function sendToSurfacedWindow(ctx: CoreContext): (channel: string, payload: unknown) => void {

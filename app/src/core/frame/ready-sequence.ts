@@ -4,14 +4,14 @@
  * runs alongside the first window instead of before it.
  */
 import path from "node:path";
-import type { AppWindow, Shell } from "../platform/index.ts";
-import { createPendingApiHandler } from "../windows/app-protocol.ts";
-import { PAGE_EVENTS, type PageSend } from "./channels.ts";
+import type { AppWindow, Shell } from "../../platform/index.ts";
+import { createPendingApiHandler } from "../../windows/app-protocol.ts";
+import { PAGE_EVENTS, type PageSend } from "../channels.ts";
 import type { CompleteModules } from "./empty-steps.ts";
-import { AUTH_PROVIDER_PELKO, type Clock, type Env, type Logger, type WindowSurfacer } from "./seams.ts";
-import type { SessionSource } from "./channel-records.ts";
-import type { ProcessState } from "./state.ts";
-import { ensureDirectoriesExist } from "./user-folders.ts";
+import { AUTH_PROVIDER_PELKO, type Clock, type Env, type Logger, type WindowSurfacer } from "./services.ts";
+import type { SessionSource } from "../channel-records.ts";
+import type { ProcessState } from "./process-state.ts";
+import { ensureDirectoriesExist } from "../user-folders.ts";
 
 export const BACKEND_ERROR_TITLE = "Backend Error";
 export const BACKEND_ERROR_TEXT = "Failed to start the backend service. Please check the logs and try again.";

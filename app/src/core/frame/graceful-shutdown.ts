@@ -2,9 +2,9 @@
  * The graceful shutdown: save the main window's state, bound the whole stop at 10 s, drop the tray and every
  * window without its close handling, give the daemon 5 s, flush telemetry, and end the process with the code.
  */
-import type { WindowsApi } from "../platform/index.ts";
-import type { Clock, Logger, WindowStateRecord } from "./seams.ts";
-import type { ProcessState } from "./state.ts";
+import type { WindowsApi } from "../../platform/index.ts";
+import type { Clock, Logger, WindowStateRecord } from "./services.ts";
+import type { ProcessState } from "./process-state.ts";
 
 export const FORCED_EXIT_MS = 10_000;
 export const BACKEND_STOP_TIMEOUT_MS = 5_000;

@@ -3,7 +3,7 @@
  * order. It takes the shell, the process hooks, the environment and the clock, so each mode runs in-process in
  * tests; `main-node.ts` calls it with the Node implementation.
  */
-import type { AppWindow, IpcEvent, Shell } from "../platform/index.ts";
+import type { AppWindow, IpcEvent, Shell } from "../../platform/index.ts";
 import { instantiateModules, type CompleteModules } from "./empty-steps.ts";
 import {
   APP_ORIGIN,
@@ -13,8 +13,8 @@ import {
   isAppSender,
   readDevServer,
   type BindingRecord,
-} from "./hub/index.ts";
-import { registerCertificateRule } from "./certificates.ts";
+} from "../hub/index.ts";
+import { registerCertificateRule } from "../certificates.ts";
 import {
   registerProcessHandlers,
   registerQuitHandlers,
@@ -31,11 +31,11 @@ import {
   type MainModules,
   type OpenedLog,
   type WindowSurfacer,
-} from "./seams.ts";
-import { createLogger } from "./logger.ts";
-import { createGracefulShutdown } from "./shutdown.ts";
-import { createProcessState, type ProcessState } from "./state.ts";
-import { skipBrokenPipeInCatchAll, type CatchAll } from "./uncaught-exception.ts";
+} from "./services.ts";
+import { createLogger } from "../logger.ts";
+import { createGracefulShutdown } from "./graceful-shutdown.ts";
+import { createProcessState, type ProcessState } from "./process-state.ts";
+import { skipBrokenPipeInCatchAll, type CatchAll } from "../uncaught-exception.ts";
 
 export const CONNECTION_LIMIT_SWITCH = "ignore-connections-limit";
 export const LOOPBACK_HOSTS_SWITCH_VALUE = "127.0.0.1,localhost";

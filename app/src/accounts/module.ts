@@ -4,7 +4,7 @@
  * user, and the bodies of the page's session calls.
  */
 import { PAGE_EVENTS } from "../core/channels.ts";
-import type { AccountServices, CoreContext } from "../core/seams.ts";
+import type { AccountServices, CoreContext } from "../core/frame/services.ts";
 import { AuthStorage, type AuthStorageFileOps } from "./auth-storage.ts";
 import { createAuthRestart, type AuthRestart, type RestartableSupervisor } from "./backend-auth.ts";
 import { createSessionCalls } from "./session-calls.ts";

@@ -16,12 +16,12 @@ import type {
   Shell,
   ShellApp,
   UpdateClientEvents,
-} from "../platform/index.ts";
-import type { DaemonStatus, SessionSource } from "./channel-records.ts";
-import type { HubHandlers, PageSend, WindowManagerHandlers } from "./channels.ts";
+} from "../../platform/index.ts";
+import type { DaemonStatus, SessionSource } from "../channel-records.ts";
+import type { HubHandlers, PageSend, WindowManagerHandlers } from "../channels.ts";
 
-export type { HubHandlers } from "./channels.ts";
-import type { ProcessState } from "./state.ts";
+export type { HubHandlers } from "../channels.ts";
+import type { ProcessState } from "./process-state.ts";
 
 export type Env = Record<string, string | undefined>;
 

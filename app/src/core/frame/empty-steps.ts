@@ -13,8 +13,8 @@ import {
   type UpdateServices,
   type WindowServices,
   type WindowSurfacer,
-} from "./seams.ts";
-import { IDLE_TELEMETRY } from "./state.ts";
+} from "./services.ts";
+import { IDLE_TELEMETRY } from "./process-state.ts";
 
 const nothing = (): void => undefined;
 

@@ -2,11 +2,11 @@
  * The daemon subsystem as the process frame plugs it in: the supervisor made at ready step 6 on the shell's
  * folders and identity, and the bodies of the five daemon page calls.
  */
-import type { CoreContext, DaemonServices } from "../../core/seams.ts";
-import { createDaemonPageCalls } from "../page-calls.ts";
-import type { SessionSource } from "../session-source.ts";
-import { BackendManager } from "./manager.ts";
-import type { BackendManagerOptions } from "./options.ts";
+import type { CoreContext, DaemonServices } from "../core/frame/services.ts";
+import { createDaemonPageCalls } from "./page-calls.ts";
+import type { SessionSource } from "./session-source.ts";
+import { BackendManager } from "./backend-manager/manager.ts";
+import type { BackendManagerOptions } from "./backend-manager/options.ts";
 
 /** Until the accounts subsystem hands in its session store, nobody is signed in: the daemon waits for sign-in. */
 export const NO_SESSION_SOURCE: SessionSource = Object.freeze({ loadStoredAuth: () => null });
