@@ -4,9 +4,10 @@
  * user, and the bodies of the page's session calls.
  */
 import { PAGE_EVENTS } from "../core/channels.ts";
-import type { AccountServices, CoreContext } from "../core/frame/services.ts";
+import type { SubsystemModule } from "../core/frame/plug.ts";
+import type { AccountServices } from "../core/frame/services.ts";
 import { AuthStorage, type AuthStorageFileOps } from "./auth-storage.ts";
-import { createAuthRestart, type AuthRestart, type RestartableSupervisor } from "./backend-auth.ts";
+import { createAuthRestart, type RestartableSupervisor } from "./backend-auth.ts";
 import { createSessionCalls } from "./session-calls.ts";
 import { authProviderOf } from "./pelko-auth.ts";
 import { loadReleaseRendererConfig, resolveRendererConfig } from "../windows/runtime-config.ts";
@@ -16,14 +17,8 @@ export interface AccountsModuleOptions {
   now?: () => number;
 }
 
-/** What the factory hands the frame, plus the restart that the Pelko sign-in's reaction shares. */
-export interface AccountsModule extends Partial<AccountServices> {
-  readonly authStorage: AuthStorage;
-  readonly authRestart: AuthRestart;
-}
-
-export function createAccountsModule(options: AccountsModuleOptions = {}): (ctx: CoreContext) => AccountsModule {
-  return (ctx) => {
+export function createAccountsModule(options: AccountsModuleOptions = {}): SubsystemModule<"accounts"> {
+  return (ctx): Partial<AccountServices> => {
     const authStorage = new AuthStorage({
       app: ctx.shell.app,
       secureStorage: ctx.shell.secureStorage,
@@ -31,7 +26,7 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): (ctx:
       ...(options.fileOps ? { fileOps: options.fileOps } : {}),
       now: options.now ?? (() => ctx.clock.now()),
     });
-    // Read when a call runs: the factory runs before the state exists, the supervisor only from ready step 6.
+    // Read when a call runs: the ready sequence makes the supervisor after every module is made.
     const getManager = (): RestartableSupervisor | null => ctx.state.backendManager;
     const authRestart = createAuthRestart({
       getManager,
@@ -59,7 +54,6 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): (ctx:
     return {
       desktopAuthProvider,
       authStorage,
-      authRestart,
       handlers: {
         authLoad: () => calls.authLoad(),
         authSave: (_event, session: unknown) => calls.authSave(session),

@@ -34,8 +34,9 @@ export type { ResultRecord } from "./channel-records.ts";
 
 export type ChannelKind = "call" | "one-way";
 
-/** The subsystems by their folders' names: who owns a channel's body, and which module may hand it in. */
-export type SubsystemName = "core" | "daemon" | "windows" | "accounts" | "desktop" | "update";
+/** The subsystems by their folders' names, in their order: who owns a channel's body, and whose module hands it in. */
+export const SUBSYSTEM_NAMES = ["core", "daemon", "windows", "accounts", "desktop", "update"] as const;
+export type SubsystemName = (typeof SUBSYSTEM_NAMES)[number];
 
 /**
  * Who may send on a channel, checked by the door before the body runs. Only the rows the behaviour names check

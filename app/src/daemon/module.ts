@@ -1,8 +1,8 @@
 /**
- * The daemon subsystem as the process frame plugs it in: the supervisor made at ready step 6 on the shell's
+ * The daemon subsystem as the process frame plugs it in: the supervisor the ready sequence makes on the shell's
  * folders and identity, and the bodies of the five daemon page calls.
  */
-import type { CoreContext, DaemonServices } from "../core/frame/services.ts";
+import type { SubsystemModule } from "../core/frame/plug.ts";
 import { createDaemonPageCalls } from "./page-calls.ts";
 import type { SessionSource } from "./session-source.ts";
 import { BackendManager } from "./backend-manager/manager.ts";
@@ -16,7 +16,7 @@ export type DaemonModuleOptions = Partial<Omit<BackendManagerOptions, "authStora
   managerWaitMs?: number;
 };
 
-export function createDaemonModule(overrides: DaemonModuleOptions = {}): (ctx: CoreContext) => Partial<DaemonServices> {
+export function createDaemonModule(overrides: DaemonModuleOptions = {}): SubsystemModule<"daemon"> {
   return (ctx) => {
     let created: BackendManager | null = null;
     const { managerWaitMs, ...managerOverrides } = overrides;
@@ -25,6 +25,7 @@ export function createDaemonModule(overrides: DaemonModuleOptions = {}): (ctx: C
       created !== null && ctx.state.backendManager === created ? created : null;
     const calls = createDaemonPageCalls({
       getManager: current,
+      getStatusSource: () => ctx.state.backendManager,
       windows: ctx.shell.windows,
       dialog: ctx.shell.dialog,
       log: ctx.log,

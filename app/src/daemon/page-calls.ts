@@ -30,6 +30,8 @@ export interface DaemonPageCallLogger {
 export interface DaemonPageCallDeps {
   /** The one supervisor, or null before the ready sequence made it. */
   getManager(): DaemonCallTarget | null;
+  /** Whatever supervisor the process state holds, for its status alone (default: `getManager`). */
+  getStatusSource?(): Pick<DaemonCallTarget, "getStatus"> | null;
   windows: WindowsApi;
   dialog: Pick<Dialogs, "showErrorBox">;
   log: DaemonPageCallLogger;
@@ -107,8 +109,9 @@ export function createDaemonPageCalls(deps: DaemonPageCallDeps) {
     return null;
   }
 
+  /** Before the supervisor exists, a record with `isRunning` false alone. */
   function getBackendStatus(): DaemonStatus {
-    const manager = deps.getManager();
+    const manager = deps.getStatusSource ? deps.getStatusSource() : deps.getManager();
     return manager ? manager.getStatus() : { isRunning: false };
   }
 

@@ -8,7 +8,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AppWindow, IpcEvent, Shell } from "../platform/index.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
-import type { HubHandlers, Logger } from "../core/frame/services.ts";
+import type { HandlersOf } from "../core/channels.ts";
+import type { Logger } from "../core/frame/services.ts";
 import type { HandOutResult } from "./navigation-policy.ts";
 import type { WorktreeContext } from "../core/channel-records.ts";
 import type { WindowManager } from "./window-manager.ts";
@@ -44,7 +45,7 @@ function defaultIsDirectory(folder: string): boolean {
 const defaultSpawn = (command: string, args: readonly string[]) =>
   nodeSpawn(command, [...args], { stdio: "ignore", detached: true, shell: false });
 
-export function createWindowCalls(deps: WindowCallsDeps): HubHandlers {
+export function createWindowCalls(deps: WindowCallsDeps): HandlersOf<"windows"> {
   const { shell, log } = deps;
   const isDirectory = deps.isDirectory ?? defaultIsDirectory;
   const resolvePath = deps.resolvePath ?? ((folder: string) => path.resolve(folder));

@@ -6,7 +6,7 @@ import {
   type SenderRule,
   type SubsystemName,
 } from "../../src/core/channels.ts";
-import type { MainModules } from "../../src/core/frame/services.ts";
+import type { MainModules } from "../../src/core/frame/plug.ts";
 import type { Page, SenderFrame } from "../../src/platform/index.ts";
 import type { NodeIpc } from "../../src/platform/node/ipc.ts";
 import { startFrame, type Frame } from "./main-fixtures.ts";

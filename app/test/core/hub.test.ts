@@ -1,12 +1,19 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { HUB_CHANNELS, UPDATE_CLIENT_EVENTS, type ChannelHandler } from "../../src/core/channels.ts";
 import { NOT_BUILT_ERROR, surfaceMainWindowAfterBrowser } from "../../src/core/hub/index.ts";
+import type { CoreContext } from "../../src/core/frame/plug.ts";
+import { createDaemonModule } from "../../src/daemon/module.ts";
 import { startFrame, standInSupervisor, type Frame } from "./main-fixtures.ts";
 
 let frame: Frame | null = null;
 afterEach(() => {
   frame?.cleanup();
   frame = null;
+});
+
+/** The daemon module's page-call bodies over the recorded stand-in supervisor. */
+const daemonPageCalls = () => ({
+  daemon: (ctx: CoreContext) => ({ handlers: createDaemonModule()(ctx).handlers }),
 });
 
 async function openPage(current: Frame) {
@@ -45,7 +52,7 @@ describe("hub registrations", () => {
   });
 
   it("answers the frame's own calls and the daemon fallbacks before the supervisor exists", async () => {
-    frame = startFrame({ isPackaged: false, platform: "darwin" });
+    frame = startFrame({ isPackaged: false, platform: "darwin", modules: daemonPageCalls });
     const page = await openPage(frame);
     const { invoke } = frame.node.test;
     expect(await invoke(page, "getAppInfo")).toEqual({ isPackaged: false, platform: "darwin" });
@@ -64,7 +71,10 @@ describe("hub registrations", () => {
   });
 
   it("answers the supervisor's status once it exists", async () => {
-    frame = startFrame({ supervisor: (trace) => standInSupervisor(trace, { status: { apiUrl: "http://a" } }) });
+    frame = startFrame({
+      supervisor: (trace) => standInSupervisor(trace, { status: { apiUrl: "http://a" } }),
+      modules: daemonPageCalls,
+    });
     await frame.ready();
     const page = await openPage(frame);
     expect(await frame.node.test.invoke(page, "getBackendStatus")).toEqual({
@@ -139,7 +149,7 @@ describe("hub registrations", () => {
     const seen: string[] = [];
     frame = startFrame({
       modules: () => ({
-        updates: () => ({
+        update: () => ({
           listeners: {
             "update-available": (info) => void seen.push(`available ${info.version}`),
             error: (error) => void seen.push(`error ${error.message}`),

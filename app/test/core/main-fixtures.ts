@@ -11,7 +11,8 @@ import { createMemoryLogger } from "../../src/core/logger.ts";
 import { runMain, type MainHandle } from "../../src/core/frame/load-sequence.ts";
 import type { MainProcessHooks } from "../../src/core/frame/quit-handlers.ts";
 import type { DaemonStatus } from "../../src/core/channel-records.ts";
-import type { BackendSupervisor, Clock, MainModules, OpenedLog } from "../../src/core/frame/services.ts";
+import type { BackendSupervisor, Clock, OpenedLog } from "../../src/core/frame/services.ts";
+import type { MainModules } from "../../src/core/frame/plug.ts";
 
 export type Trace = string[];
 
@@ -274,7 +275,7 @@ export function recordedModules(
       createApplicationMenu: step("desktop.createApplicationMenu"),
       createTray: step("desktop.createTray"),
     }),
-    updates: (ctx) => ({
+    update: (ctx) => ({
       configureUpdateClient: () => {
         trace.push("updates.configureUpdateClient");
         ctx.openedLog.setFileLevel("info");
@@ -348,17 +349,30 @@ export function startFrame(options: FrameOptions = {}): Frame {
   const supervisorOut: { value: BackendSupervisor | null } = { value: null };
   const recorded = recordedModules(trace, shell, options, supervisorOut);
   const extra = options.modules?.(trace, shell) ?? {};
-  const handle = runMain({
-    shell,
-    process: hooks.hooks,
-    env: options.env ?? {},
-    clock: options.clock,
-    openLog: () => {
-      trace.push("openLog");
-      return openedLog;
-    },
-    modules: mergeModules(recorded, extra),
-  });
+  const cleanup = () => {
+    node.shell.app.releaseSingleInstanceLock();
+    logger.close();
+    if (simulatedWindows) process.chdir(workingFolder);
+    fs.rmSync(home, { recursive: true, force: true });
+  };
+  let handle: MainHandle;
+  try {
+    handle = runMain({
+      shell,
+      process: hooks.hooks,
+      env: options.env ?? {},
+      clock: options.clock,
+      openLog: () => {
+        trace.push("openLog");
+        return openedLog;
+      },
+      modules: mergeModules(recorded, extra),
+    });
+  } catch (error) {
+    // A start that fails leaves nothing behind either.
+    cleanup();
+    throw error;
+  }
   return {
     node,
     shell,
@@ -377,12 +391,7 @@ export function startFrame(options: FrameOptions = {}): Frame {
       node.test.fireReady();
       await handle.readySequence();
     },
-    cleanup: () => {
-      node.shell.app.releaseSingleInstanceLock();
-      logger.close();
-      if (simulatedWindows) process.chdir(workingFolder);
-      fs.rmSync(home, { recursive: true, force: true });
-    },
+    cleanup,
   };
 }
 

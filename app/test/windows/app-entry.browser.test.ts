@@ -14,7 +14,7 @@ import type { MainHandle } from "../../src/core/frame/load-sequence.ts";
 import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
 import { endChromiumShell, packagedChromiumShell, runMainInMemory } from "../helpers/chromium-app.ts";
 import { describeWithChromium, processesWithMarker, until, type ChromiumShell } from "../helpers/chromium.ts";
-import { createDaemonModule } from "../../src/daemon/backend-manager/index.ts";
+import { createDaemonModule } from "../../src/daemon/module.ts";
 import { builtModules } from "../../src/core/frame/built-modules.ts";
 import { STANDIN_MARKER, placePackaged } from "../../../stand-ins/daemon/place.mjs";
 

@@ -148,7 +148,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<void> {
 
   // 8, 9
   manager?.watchDaemonConnection((stream) => deps.sendToAllWindows(PAGE_EVENTS.daemonConnected, { stream }));
-  manager?.onDaemonUpgradeNotice((notice) => modules.updates.handleDaemonUpgradeNotice(notice));
+  manager?.onDaemonUpgradeNotice((notice) => modules.update.handleDaemonUpgradeNotice(notice));
 
   // 10
   let backendStart: Promise<void> | null = null;
@@ -175,7 +175,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<void> {
   }
 
   // 11
-  modules.updates
+  modules.update
     .ensureInstalledOnce()
     .catch((error: unknown) => log.warn("[CLIInstaller] background install failed:", messageOf(error)));
 
@@ -223,12 +223,12 @@ export async function runReadySequence(deps: ReadyDeps): Promise<void> {
 
   // 18
   log.info("[AutoUpdater] App is packaged:", app.isPackaged);
-  log.info(`[AutoUpdater] Current version: ${modules.updates.currentVersion}`);
-  log.info(`[AutoUpdater] Update channel: ${modules.updates.updateChannel}`);
+  log.info(`[AutoUpdater] Current version: ${state.currentVersion}`);
+  log.info(`[AutoUpdater] Update channel: ${modules.update.updateChannel}`);
   if (!app.isPackaged) {
     log.info("[AutoUpdater] Automatic checks disabled in development mode");
   } else {
     log.info("[AutoUpdater] Automatic checks enabled - will check after window loads, then hourly");
-    modules.updates.startPeriodicUpdateChecks();
+    modules.update.startPeriodicUpdateChecks();
   }
 }

@@ -1,27 +1,12 @@
 /**
- * What the process frame calls of the other subsystems, as narrow interfaces, and their stand-ins for as long as a
- * subsystem is not built: each stand-in is the empty step the start-up leaves until its callee stands.
- *
- * A subsystem plugs in by handing `runMain` a factory under its key of `MainModules`. Factories are called once, at
- * the place where the hub brings in its modules (right after the log is open), with the `CoreContext`; a factory must
- * not act on the shell when it is called: the frame calls its members at their places in the start-up order.
+ * What the process frame calls of each subsystem, as narrow interfaces: the services a subsystem's module answers
+ * (see `plug.ts`), each member called at its place in the start-up order. A member a module leaves out runs its
+ * empty step (`empty-steps.ts`).
  */
-import type {
-  AppWindow,
-  IpcEvent,
-  OsPlatform,
-  Page,
-  Protocols,
-  SchemeHandler,
-  Shell,
-  ShellApp,
-  UpdateClientEvents,
-} from "../../platform/index.ts";
+import type { AppWindow, Page, Protocols, SchemeHandler, ShellApp, UpdateClientEvents } from "../../platform/index.ts";
+import type { Log } from "../../base/log.ts";
 import type { DaemonStatus, SessionSource } from "../channel-records.ts";
-import type { HubHandlers, PageSend, WindowManagerHandlers } from "../channels.ts";
-
-export type { HubHandlers } from "../channels.ts";
-import type { ProcessState } from "./process-state.ts";
+import type { HandlersOf } from "../channels.ts";
 
 export type Env = Record<string, string | undefined>;
 
@@ -39,13 +24,11 @@ export const realClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** The process-wide log as the frame uses it. */
-export interface Logger {
-  error(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
+/** The process-wide log as the frame uses it: the four levels, the file's path and the page's log relay. */
+export interface Logger extends Log {
   getLogPath(): string | null;
+  /** Writes a page's log line behind "[Renderer]" at the page's level (any other level text at info). */
+  relayRendererLog(level: unknown, ...args: unknown[]): void;
 }
 
 /** The opened log: the Logger and the two controls the frame needs of the facility behind it. */
@@ -79,8 +62,8 @@ export interface CoreServices {
   /** macOS: the deep link among the launch arguments, or null. */
   captureLaunchDeepLink(argv: readonly string[]): string | null;
   handleDeepLink(url: string): unknown;
-  /** Page-call bodies of the privacy, telemetry-user, install and log rows. */
-  readonly handlers: HubHandlers;
+  /** Page-call bodies of the privacy, telemetry-user and install rows. */
+  readonly handlers: HandlersOf<"core">;
 }
 
 // ---- subsystem 2: the daemon supervisor ----
@@ -111,7 +94,7 @@ export interface DaemonServices {
   /** Null while the supervisor is not built: the daemon steps stay empty. */
   createBackendManager(options: { authStorage: SessionSource | null }): BackendSupervisor | null;
   /** Page-call bodies of the daemon rows. */
-  readonly handlers: HubHandlers;
+  readonly handlers: HandlersOf<"daemon">;
 }
 
 // ---- subsystem 3: window hosting ----
@@ -160,7 +143,7 @@ export interface WindowServices {
   getStateFromWindow(window: AppWindow | null): WindowStateRecord | null;
   saveWindowState(state: WindowStateRecord): void;
   saveWindowStateImmediate(state: WindowStateRecord): void;
-  readonly handlers: HubHandlers;
+  readonly handlers: HandlersOf<"windows">;
 }
 
 // ---- subsystem 4: accounts and sign-in ----
@@ -175,7 +158,7 @@ export interface AccountServices {
   readonly authStorage: SessionSource | null;
   /** Builds the Pelko sign-in into the state and reads the stored session, at most 5 s. */
   startPelkoAuth(): Promise<void>;
-  readonly handlers: HubHandlers;
+  readonly handlers: HandlersOf<"accounts">;
 }
 
 // ---- subsystem 5: desktop integration ----
@@ -190,7 +173,7 @@ export interface DesktopServices {
   createTray(): void;
   /** Whether a page is a find bar's own: the find bar's messages are answered only from there. */
   isFindBarPage(page: Page): boolean;
-  readonly handlers: HubHandlers;
+  readonly handlers: HandlersOf<"desktop">;
 }
 
 // ---- subsystem 6: updates and CLI installation ----
@@ -198,42 +181,10 @@ export interface DesktopServices {
 export interface UpdateServices {
   /** The update client's configuration at load. */
   configureUpdateClient(): void;
-  readonly currentVersion: string;
   readonly updateChannel: string;
   handleDaemonUpgradeNotice(notice: unknown): void;
   ensureInstalledOnce(): Promise<void>;
   startPeriodicUpdateChecks(): void;
   readonly listeners: Partial<UpdateClientEvents>;
-  readonly handlers: HubHandlers;
-}
-
-/** What a subsystem's factory is handed. */
-export interface CoreContext {
-  readonly shell: Shell;
-  readonly state: ProcessState;
-  readonly log: Logger;
-  readonly openedLog: OpenedLog;
-  readonly env: Env;
-  readonly clock: Clock;
-  readonly platform: OsPlatform;
-  readonly isPackaged: boolean;
-  /** The build's app origin: "app://bundle" packaged, `DEV_URL` in development. */
-  readonly appOrigin: string;
-  isAppSender(event: IpcEvent): boolean;
-  /** Binds the window manager's page calls through the one door, when the manager is made. */
-  bindWindowManagerChannels(handlers: WindowManagerHandlers): void;
-  /** Sends a one-way message to every window that is not destroyed. */
-  sendToAllWindows: PageSend;
-  /** The process's window surfacer (present once the hub made it). */
-  surfacer(): WindowSurfacer;
-  logSurfaceFailure(source: string, error: unknown): void;
-}
-
-export interface MainModules {
-  core(ctx: CoreContext): Partial<CoreServices>;
-  daemon(ctx: CoreContext): Partial<DaemonServices>;
-  windows(ctx: CoreContext): Partial<WindowServices>;
-  accounts(ctx: CoreContext): Partial<AccountServices>;
-  desktop(ctx: CoreContext): Partial<DesktopServices>;
-  updates(ctx: CoreContext): Partial<UpdateServices>;
+  readonly handlers: HandlersOf<"update">;
 }

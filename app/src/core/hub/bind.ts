@@ -10,11 +10,13 @@ import type { IpcEvent, IpcHandler, IpcMain, UpdateClient, UpdateClientEvents } 
 import type { Log } from "../../base/log.ts";
 import {
   CHANNEL_ROWS,
+  channelRow,
   UPDATE_CLIENT_EVENTS,
   type Binder,
   type ChannelName,
   type ChannelRow,
   type HubHandlers,
+  type SubsystemName,
   type WindowManagerHandlers,
 } from "../channels.ts";
 import { senderPasses, type SenderContext } from "./sender.ts";
@@ -100,6 +102,40 @@ export function createChannelDoor(deps: {
     return bound;
   };
   return { bind: bind as ChannelDoor["bind"] };
+}
+
+/** One module's bodies, under the name a failure reports it by. */
+export interface HandlerSource {
+  readonly source: string;
+  readonly owner: SubsystemName;
+  readonly handlers: object;
+}
+
+/**
+ * The bodies of every module, gathered for the hub's rows. Each row has one body: a second module answering it,
+ * a module answering another subsystem's row, or a name that is no hub row stops the start with the reason, where
+ * merging would let one body silently replace the other.
+ */
+export function gatherHubHandlers(sources: readonly HandlerSource[]): HubHandlers {
+  const gathered: Record<string, unknown> = {};
+  const answeredBy = new Map<string, string>();
+  for (const { source, owner, handlers } of sources) {
+    for (const [name, body] of Object.entries(handlers)) {
+      if (body === undefined) continue;
+      const row = channelRow(name);
+      if (!row || row.binder !== "hub") {
+        throw new Error(`The ${source} module answers "${name}", which is no page call the hub binds`);
+      }
+      if (row.owner !== owner) {
+        throw new Error(`The ${source} module answers "${name}", a page call of the ${row.owner} subsystem`);
+      }
+      const first = answeredBy.get(name);
+      if (first !== undefined) throw new Error(`Two modules answer the page call "${name}": ${first} and ${source}`);
+      answeredBy.set(name, source);
+      gathered[name] = body;
+    }
+  }
+  return gathered as HubHandlers;
 }
 
 /**

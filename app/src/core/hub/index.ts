@@ -3,10 +3,11 @@ export { DEFAULT_DEV_PORT, DEV_HOST, readDevServer, type DevServer } from "./dev
 export {
   bindHubChannels,
   createChannelDoor,
+  gatherHubHandlers,
   notBuilt,
   NOT_BUILT_ERROR,
   UPDATE_LISTENERS_BEFORE,
   type BindingRecord,
   type ChannelDoor,
 } from "./bind.ts";
-export { coreHubHandlers, relayRendererLog, surfaceMainWindowAfterBrowser } from "./handlers.ts";
+export { coreHubHandlers, surfaceMainWindowAfterBrowser } from "./handlers.ts";
