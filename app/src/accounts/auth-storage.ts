@@ -22,6 +22,8 @@ import {
   type StoredSession,
 } from "../core/channel-records.ts";
 import { JsonSyntaxError, parseOrderedJson } from "../base/ordered-json.ts";
+import { SILENT_LOG, type Log } from "../base/log.ts";
+import { messageOf } from "../base/errors.ts";
 
 export const AUTH_DIR_NAME = "auth";
 export const AUTH_FILE_NAME = "brivane-auth.enc";
@@ -65,14 +67,6 @@ export interface AuthReadFailure {
 
 export type AuthReadOutcome = AuthReadOk | AuthReadEmpty | AuthReadFailure;
 
-/** What the store writes to the log; the process log fits. */
-export interface AuthStorageLogger {
-  error(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-}
-
 /** The file operations of the store; tests replace some to inject failures. */
 export interface AuthStorageFileOps {
   readFileSync(file: string): Buffer;
@@ -92,17 +86,10 @@ export interface AuthStorageOptions {
   /** The source of the user-data folder. */
   readonly app: Pick<ShellApp, "getPath" | "platform">;
   readonly secureStorage: SecureStorage;
-  readonly logger?: AuthStorageLogger;
+  readonly logger?: Log;
   readonly fileOps?: AuthStorageFileOps;
   /** Unix milliseconds. */
   readonly now?: () => number;
-}
-
-const SILENT: AuthStorageLogger = { error() {}, warn() {}, info() {}, debug() {} };
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error);
 }
 
 function isMissing(error: unknown): boolean {
@@ -151,14 +138,14 @@ export class AuthStorage implements SessionSource {
   /** The latest unreadable read outcome, whole, until it is reported, resolved by a save or cleared. */
   lastLoadFailure: AuthReadFailure | null = null;
 
-  readonly #log: AuthStorageLogger;
+  readonly #log: Log;
   readonly #fs: AuthStorageFileOps;
   readonly #now: () => number;
 
   constructor(options: AuthStorageOptions) {
     this.app = options.app;
     this.secureStorage = options.secureStorage;
-    this.#log = options.logger ?? SILENT;
+    this.#log = options.logger ?? SILENT_LOG;
     this.#fs = options.fileOps ?? nodeAuthStorageFileOps;
     this.#now = options.now ?? (() => Date.now());
   }

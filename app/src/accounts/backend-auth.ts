@@ -8,14 +8,10 @@
  */
 import type { AuthLoadReply, StoredSession } from "../core/channel-records.ts";
 import { AUTH_LOAD_UNREADABLE, type AuthReadFailure, type AuthReadOutcome } from "./auth-storage.ts";
+import type { Log } from "../base/log.ts";
+import { messageOf } from "../base/errors.ts";
 
 export const ANONYMOUS_PRINCIPAL = "anonymous";
-
-export interface AuthLogger {
-  error(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-}
 
 export interface PrincipalChange {
   readonly previousPrincipal: string;
@@ -36,11 +32,6 @@ export interface WriteResult {
 }
 
 type MaybeSession = StoredSession | null | undefined;
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message !== "") return error.message;
-  return String(error);
-}
 
 /** The trimmed user id of a session, or "". */
 export function getSessionUserId(session: unknown): string {
@@ -97,7 +88,7 @@ export function buildAuthLoadReply(outcome: AuthReadOutcome, latched: AuthReadFa
 export function startBackendRestart(options: {
   restart: () => Promise<unknown>;
   reason: string;
-  logger: Pick<AuthLogger, "error">;
+  logger: Pick<Pick<Log, "error" | "warn" | "info">, "error">;
 }): Promise<void> {
   const { restart, reason, logger } = options;
   let run: Promise<unknown>;
@@ -109,7 +100,10 @@ export function startBackendRestart(options: {
   return run.then(
     () => undefined,
     (error: unknown) => {
-      logger.error("[Auth] Background backend restart failed", { reason, error: messageOf(error) });
+      logger.error("[Auth] Background backend restart failed", {
+        reason,
+        error: messageOf(error, { emptyAsName: true }),
+      });
     },
   );
 }
@@ -120,7 +114,7 @@ export function runAuthWrite(options: {
   beforeRestart?: () => void;
   restart: () => Promise<unknown>;
   reason: string;
-  logger: Pick<AuthLogger, "error">;
+  logger: Pick<Pick<Log, "error" | "warn" | "info">, "error">;
 }): WriteResult {
   if (options.persist() !== true) return { success: false, restarting: false };
   options.beforeRestart?.();
@@ -140,7 +134,7 @@ export interface AuthRestartDeps {
   getManager(): RestartableSupervisor | null;
   /** Read at each call: `BRIVANE_EXTERNAL_BACKEND` and `NODE_ENV`. */
   env: Record<string, string | undefined>;
-  logger: AuthLogger;
+  logger: Pick<Log, "error" | "warn" | "info">;
   /** Sends the new port to every open window (the start-up's port message). */
   announcePort(port: number): void;
   now?: () => number;

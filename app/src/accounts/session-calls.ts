@@ -2,14 +2,14 @@
  * The page's three session calls, `authLoad`, `authSave` and `authClear`, over the session store and the restart
  * rule. Registered in both sign-in modes; they always act on the session store.
  */
+import { messageOf } from "../base/errors.ts";
+import type { Log } from "../base/log.ts";
 import type { AuthLoadReply, StoredSession, WriteReply } from "../core/channel-records.ts";
 import type { AuthStorage } from "./auth-storage.ts";
 import {
   buildAuthLoadReply,
   getSessionUserId,
-  messageOf,
   runAuthWrite,
-  type AuthLogger,
   type AuthRestart,
   type RestartableSupervisor,
 } from "./backend-auth.ts";
@@ -21,7 +21,7 @@ export interface SessionCallDeps {
   storage: Pick<AuthStorage, "loadStoredAuth" | "saveAuth" | "clearAuth" | "readStoredAuth" | "takeLoadFailure">;
   restart: AuthRestart;
   getManager(): RestartableSupervisor | null;
-  logger: AuthLogger;
+  logger: Pick<Log, "error" | "warn" | "info">;
 }
 
 export function createSessionCalls(deps: SessionCallDeps) {
@@ -36,8 +36,8 @@ export function createSessionCalls(deps: SessionCallDeps) {
       const latched = storage.takeLoadFailure({ consume: true });
       return buildAuthLoadReply(outcome, latched);
     } catch (error) {
-      logger.error("[IPC] Failed to load auth:", messageOf(error));
-      return { success: false, error: messageOf(error) };
+      logger.error("[IPC] Failed to load auth:", messageOf(error, { emptyAsName: true }));
+      return { success: false, error: messageOf(error, { emptyAsName: true }) };
     }
   };
 
@@ -53,8 +53,8 @@ export function createSessionCalls(deps: SessionCallDeps) {
       });
       return { success: result.success };
     } catch (error) {
-      logger.error("[IPC] Failed to save auth:", messageOf(error));
-      return { success: false, error: messageOf(error) };
+      logger.error("[IPC] Failed to save auth:", messageOf(error, { emptyAsName: true }));
+      return { success: false, error: messageOf(error, { emptyAsName: true }) };
     }
   };
 
@@ -79,8 +79,8 @@ export function createSessionCalls(deps: SessionCallDeps) {
       });
       return { success: result.success };
     } catch (error) {
-      logger.error("[IPC] Failed to clear auth:", messageOf(error));
-      return { success: false, error: messageOf(error) };
+      logger.error("[IPC] Failed to clear auth:", messageOf(error, { emptyAsName: true }));
+      return { success: false, error: messageOf(error, { emptyAsName: true }) };
     }
   };
 

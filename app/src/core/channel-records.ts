@@ -8,6 +8,17 @@
 export type ResultRecord<Fields extends object = object> =
   ({ success: true } & Fields) | { success: false; error: string };
 
+// ---- the core (subsystem 1) ----
+
+/** What the privacy settings hold: both flags on unless the file holds false for them. */
+export interface PrivacySettings {
+  crashReportingEnabled: boolean;
+  analyticsEnabled: boolean;
+}
+
+export type UpdatePrivacySettingsAnswer =
+  { success: true; requiresRestart: false } | { success: false; requiresRestart: false; error: string };
+
 // ---- the daemon (subsystem 2 writes them; 1, 3 and 4 read them) ----
 
 /** The daemon status record (`getStatus`); before the supervisor exists, `isRunning` false alone. */

@@ -16,19 +16,20 @@ import type {
   CheckoutDone,
   DaemonStatus,
   OAuthRedirectStarted,
+  PrivacySettings,
   ProjectData,
   ProjectInfo,
   ProviderOAuthDone,
   ReceiverStarted,
   ResultRecord,
   StoredSession,
+  UpdatePrivacySettingsAnswer,
   WindowListEntry,
   WorktreeContext,
   WorktreeData,
   WriteReply,
 } from "./channel-records.ts";
 import type { InstallInfo } from "./install-info.ts";
-import type { PrivacySettings, UpdatePrivacySettingsAnswer } from "./telemetry/privacy-settings.ts";
 
 export type { ResultRecord } from "./channel-records.ts";
 

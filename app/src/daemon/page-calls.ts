@@ -6,6 +6,9 @@
 import type { Dialogs, WindowsApi } from "../platform/index.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
 import type { DaemonStatus } from "../core/channel-records.ts";
+import type { Log } from "../base/log.ts";
+import { messageOf } from "../base/errors.ts";
+import { realClock, sleep as sleepOn } from "../base/clock.ts";
 
 /** The supervisor as the page calls use it. */
 export interface DaemonCallTarget {
@@ -20,13 +23,6 @@ export interface DaemonCallTarget {
   isExternalMode(): boolean;
 }
 
-export interface DaemonPageCallLogger {
-  error(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-}
-
 export interface DaemonPageCallDeps {
   /** The one supervisor, or null before the ready sequence made it. */
   getManager(): DaemonCallTarget | null;
@@ -34,7 +30,7 @@ export interface DaemonPageCallDeps {
   getStatusSource?(): Pick<DaemonCallTarget, "getStatus"> | null;
   windows: WindowsApi;
   dialog: Pick<Dialogs, "showErrorBox">;
-  log: DaemonPageCallLogger;
+  log: Log;
   /** The wait before asking once more for a supervisor that does not exist yet. */
   managerWaitMs?: number;
   sleep?: (ms: number) => Promise<void>;
@@ -46,14 +42,11 @@ export const BACKEND_CONNECTION_ERROR_TEXT =
   "We're having trouble connecting to the backend service. The application may not function properly.";
 export const MANAGER_NOT_INITIALIZED = "Backend manager not initialized";
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export type RestartAnswer = { success: true; port: number } | { success: false; error: string };
 
 export function createDaemonPageCalls(deps: DaemonPageCallDeps) {
   const { log, windows } = deps;
-  const sleep = deps.sleep ?? defaultSleep;
+  const sleep = deps.sleep ?? ((ms: number) => sleepOn(realClock, ms));
 
   async function getBackendPort(): Promise<number | null> {
     log.debug("[IPC] getBackendPort called");

@@ -1,5 +1,10 @@
 import type { Emitter, PreventableEvent, Unsubscribe } from "./events.ts";
-import type { RenderProcessGoneDetails } from "./app.ts";
+
+/** Why a page's renderer process died. */
+export interface RenderProcessGoneDetails {
+  readonly reason: string;
+  readonly exitCode: number;
+}
 
 export interface Rectangle {
   x: number;

@@ -10,6 +10,7 @@ import { readFile } from "node:fs/promises";
 import { statSync } from "node:fs";
 import nodePath from "node:path";
 import type { PrivilegedScheme, Protocols } from "../platform/protocol.ts";
+import { messageOf } from "../base/errors.ts";
 
 export const APP_SCHEME = "app";
 const APP_HOST = "bundle";
@@ -166,10 +167,6 @@ export function resolveRequestPath(
   return null;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function withoutQuery(requestUrl: string): string {
   return requestUrl.split(/[?#]/, 1)[0];
 }
@@ -184,7 +181,7 @@ export function configResponse(configScript: () => string, log: ProtocolLog): Re
   try {
     body = configScript();
   } catch (error) {
-    log.error("[AppProtocol] could not build config.js:", errorMessage(error));
+    log.error("[AppProtocol] could not build config.js:", messageOf(error));
     return plain(500, "config.js unavailable");
   }
   return new Response(body, {
@@ -211,7 +208,7 @@ export function createAppProtocolHandler(
       try {
         return await apiHandler(request);
       } catch (error) {
-        log.error("[AppProtocol] the API proxy failed:", errorMessage(error));
+        log.error("[AppProtocol] the API proxy failed:", messageOf(error));
         return plain(502, "Bad gateway");
       }
     }
@@ -227,7 +224,7 @@ export function createAppProtocolHandler(
       bytes = await read(resolved.filePath);
     } catch (error) {
       // A damaged bundle would otherwise show as an empty window.
-      log.error("[AppProtocol] failed to read", resolved.filePath, errorMessage(error));
+      log.error("[AppProtocol] failed to read", resolved.filePath, messageOf(error));
       return plain(500, "Internal error");
     }
     return new Response(bytes as Uint8Array<ArrayBuffer>, {

@@ -13,6 +13,7 @@ import type { Logger } from "../core/frame/services.ts";
 import type { HandOutResult } from "./navigation-policy.ts";
 import type { WorktreeContext } from "../core/channel-records.ts";
 import type { WindowManager } from "./window-manager.ts";
+import { messageOf } from "../base/errors.ts";
 
 export const DIRECTORY_MISSING = "Directory does not exist";
 export const SELECT_DIRECTORY_TITLE = "Select Project Directory";
@@ -31,8 +32,6 @@ export interface WindowCallsDeps {
   /** Makes a path absolute (default: against the process's working folder). */
   resolvePath?(folder: string): string;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function defaultIsDirectory(folder: string): boolean {
   try {

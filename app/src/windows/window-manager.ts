@@ -17,6 +17,9 @@ import { APP_INDEX_URL } from "./app-protocol.ts";
 import { secondaryWindowOptions, WINDOW_BUTTON_POSITION, type WindowConfig } from "./window-config.ts";
 import { loadAndWait } from "./page-load.ts";
 import { orderByRecentFocus } from "./window-surfacing.ts";
+import { sleep, type Clock } from "../base/clock.ts";
+import type { Log } from "../base/log.ts";
+import { messageOf } from "../base/errors.ts";
 
 export const APP_NAME = "Brivane";
 export const DEV_LOAD_ATTEMPTS = 30;
@@ -48,19 +51,12 @@ export interface SecondaryWindowOptions {
   isNewWindow?: boolean;
 }
 
-export interface ManagerLog {
-  error(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-}
-
 export interface WindowManagerDeps {
   windows: Pick<WindowsApi, "create" | "fromPage">;
   /** Binds the manager's six page calls through the one door. */
   bindPageCalls(handlers: WindowManagerHandlers): void;
-  log: ManagerLog;
-  clock: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  log: Log;
+  clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   platform: OsPlatform;
   isPackaged: boolean;
   env: Readonly<Record<string, string | undefined>>;
@@ -71,7 +67,6 @@ export interface WindowManagerDeps {
   attachNavigationPolicy(window: AppWindow): void;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const live = (window: AppWindow | null | undefined): window is AppWindow => !!window && !window.isDestroyed();
 
@@ -106,7 +101,7 @@ export class WindowManager {
     this.setupIpcHandlers();
   }
 
-  get #log(): ManagerLog {
+  get #log(): Log {
     return this.#deps.log;
   }
 
@@ -233,7 +228,7 @@ export class WindowManager {
             { cause: error },
           );
         }
-        await new Promise<void>((resolve) => clock.setTimeout(resolve, DEV_LOAD_RETRY_MS));
+        await sleep(clock, DEV_LOAD_RETRY_MS);
         if (!live(window)) {
           throw new Error("The window was closed while waiting for the development server", { cause: error });
         }

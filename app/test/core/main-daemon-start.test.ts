@@ -89,6 +89,8 @@ describe("the daemon start at ready", () => {
         now: () => now,
         setTimeout: (fn, ms) => setTimeout(fn, ms),
         clearTimeout: (h) => clearTimeout(h as never),
+        setInterval: (fn, ms) => setInterval(fn, ms),
+        clearInterval: (h) => clearInterval(h as never),
       },
       supervisor: (trace) => standInSupervisor(trace, { start: () => start.promise }),
     });

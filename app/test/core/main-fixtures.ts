@@ -11,7 +11,8 @@ import { createMemoryLogger } from "../../src/core/logger.ts";
 import { runMain, type MainHandle } from "../../src/core/frame/load-sequence.ts";
 import type { MainProcessHooks } from "../../src/core/frame/quit-handlers.ts";
 import type { DaemonStatus } from "../../src/core/channel-records.ts";
-import type { BackendSupervisor, Clock, OpenedLog } from "../../src/core/frame/services.ts";
+import type { Clock } from "../../src/base/clock.ts";
+import type { BackendSupervisor, OpenedLog } from "../../src/core/frame/services.ts";
 import type { MainModules } from "../../src/core/frame/plug.ts";
 
 export type Trace = string[];
@@ -418,6 +419,21 @@ export function manualClock(start = 1_000_000) {
       return id;
     },
     clearTimeout: (handle) => void timers.delete(handle as number),
+    // An interval is a timer that sets itself again each time it runs, under the same handle.
+    setInterval: (fn, ms) => {
+      const id = nextId++;
+      const arm = (from: number) =>
+        timers.set(id, {
+          at: from + ms,
+          fn: () => {
+            arm(now);
+            fn();
+          },
+        });
+      arm(now);
+      return id;
+    },
+    clearInterval: (handle) => void timers.delete(handle as number),
     pending: () => timers.size,
     advance: async (ms) => {
       const until = now + ms;

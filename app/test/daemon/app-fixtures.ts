@@ -4,7 +4,8 @@ import path from "node:path";
 import { createNodeShell, type NodeShell } from "../../src/platform/node/index.ts";
 import { runMain, type MainHandle } from "../../src/core/frame/load-sequence.ts";
 import type { MainProcessHooks } from "../../src/core/frame/quit-handlers.ts";
-import type { Clock, OpenedLog } from "../../src/core/frame/services.ts";
+import type { Clock } from "../../src/base/clock.ts";
+import type { OpenedLog } from "../../src/core/frame/services.ts";
 import type { MainModules } from "../../src/core/frame/plug.ts";
 import { createDaemonModule, type DaemonModuleOptions } from "../../src/daemon/module.ts";
 import { makeRig, SHORT_TIMINGS, type Rig } from "./backend-fixtures.ts";
@@ -31,6 +32,8 @@ export function scaledClock(factor: number): Clock {
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms / factor),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => setInterval(fn, ms / factor),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
   };
 }
 

@@ -8,7 +8,8 @@ import path from "node:path";
 import { createMemoryLogger } from "../../src/core/logger.ts";
 import { runMain, type MainHandle } from "../../src/core/frame/load-sequence.ts";
 import { builtModules } from "../../src/core/frame/built-modules.ts";
-import type { BackendSupervisor, Clock, Env } from "../../src/core/frame/services.ts";
+import type { Clock } from "../../src/base/clock.ts";
+import type { BackendSupervisor, Env } from "../../src/core/frame/services.ts";
 import type { OsPlatform } from "../../src/platform/index.ts";
 import { createNodeShell, type NodeShell } from "../../src/platform/node/index.ts";
 import type { WindowHostingOptions } from "../../src/windows/module.ts";
@@ -155,6 +156,20 @@ export function manualClock() {
       return timer;
     },
     clearTimeout: (timer) => {
+      if (timer) (timer as { cleared: boolean }).cleared = true;
+    },
+    // An interval runs once per advance that reaches it, then waits its period again.
+    setInterval: (fn, ms) => {
+      const timer = { at: now + ms, fn: () => undefined, cleared: false };
+      timer.fn = () => {
+        // Still in the list: it is due again one period after this run.
+        Object.assign(timer, { at: now + ms, cleared: false });
+        fn();
+      };
+      timers.push(timer);
+      return timer;
+    },
+    clearInterval: (timer) => {
       if (timer) (timer as { cleared: boolean }).cleared = true;
     },
   };

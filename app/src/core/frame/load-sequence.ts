@@ -26,7 +26,8 @@ import {
 } from "./quit-handlers.ts";
 import { runReadySequence } from "./ready-sequence.ts";
 import type { CoreContext, MainModules } from "./plug.ts";
-import { realClock, type Clock, type Env, type Logger, type OpenedLog, type WindowSurfacer } from "./services.ts";
+import { realClock, type Clock } from "../../base/clock.ts";
+import type { Env, Logger, OpenedLog, WindowSurfacer } from "./services.ts";
 import { createLogger } from "../logger.ts";
 import { createGracefulShutdown } from "./graceful-shutdown.ts";
 import { createProcessState, type ProcessState } from "./process-state.ts";

@@ -9,9 +9,9 @@
 import type { IpcEvent, OsPlatform, Shell } from "../../platform/index.ts";
 import type { PageSend, SubsystemName, WindowManagerHandlers } from "../channels.ts";
 import type { ProcessState } from "./process-state.ts";
+import type { Clock } from "../../base/clock.ts";
 import type {
   AccountServices,
-  Clock,
   CoreServices,
   DaemonServices,
   DesktopServices,

@@ -10,20 +10,6 @@ import type { HandlersOf } from "../channels.ts";
 
 export type Env = Record<string, string | undefined>;
 
-/** Time and timers, injectable so tests take milliseconds. */
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realClock: Clock = {
-  now: () => Date.now(),
-  // Looked up at each call, so fake timers installed after start-up still apply.
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** The process-wide log as the frame uses it: the four levels, the file's path and the page's log relay. */
 export interface Logger extends Log {
   getLogPath(): string | null;

@@ -7,16 +7,23 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ChildProcessGoneDetails, OsPlatform, RenderProcessGoneDetails, ShellVersions } from "../app.ts";
+import type { ChildProcessGoneDetails, OsPlatform, ShellVersions } from "../app.ts";
 import type { Shell } from "../index.ts";
 import type { MenuItemOptions } from "../shell-services.ts";
-import type { AppWindow, Page, SenderFrame, WindowOpenAnswer, WindowOpenRequest } from "../windows.ts";
+import type {
+  AppWindow,
+  Page,
+  RenderProcessGoneDetails,
+  SenderFrame,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+} from "../windows.ts";
 import { NodeApp } from "./app.ts";
 import { preventableEvent } from "./emitter.ts";
 import { NodeIpc } from "./ipc.ts";
 import { chromiumBackend } from "./chromium-backend.ts";
 import { NoneBackend, type DeliveredMessage, type NonePage } from "./none-backend.ts";
-import type { PageBackend } from "./page-backend.ts";
+import type { PageBackend, PageBackendFactory } from "./page-backend.ts";
 import { pathFlavour, appDataDir } from "./paths.ts";
 import { NodeProtocols } from "./protocol.ts";
 import { NodeSecureStorage, keyFileLocation, type SecureStorageFs } from "./secure-storage.ts";
@@ -39,7 +46,7 @@ import type { NodePage } from "./page.ts";
 import { NodeWindow, NodeWindows } from "./windows.ts";
 
 export type { DeliveredMessage } from "./none-backend.ts";
-export type { PageBackend, PageHost, BackendPage } from "./page-backend.ts";
+export type { PageBackend, PageBackendContext, PageBackendFactory, PageHost, BackendPage } from "./page-backend.ts";
 export type { NodePage } from "./page.ts";
 export type { NodeWindow } from "./windows.ts";
 export type { NodeTray, NodeNotification, ErrorBox, MessageBoxRecord } from "./services.ts";
@@ -55,21 +62,6 @@ export {
   PAGE_BACKEND_ENV,
   type ChromiumBackendOptions,
 } from "./chromium-backend.ts";
-
-/** What a page back-end is given of its shell. */
-export interface PageBackendContext {
-  log(line: string): void;
-  /** Runs a request through the shell's custom-scheme handlers (the app scheme). */
-  fetchScheme(url: string, init?: RequestInit): Promise<Response>;
-  /** Whether the app registered a handler for the scheme (`protocol.isProtocolHandled`). */
-  isSchemeHandled?(scheme: string): boolean;
-  readonly platform: OsPlatform;
-  versions(): ShellVersions;
-  readonly env: Readonly<Record<string, string | undefined>>;
-}
-
-/** Makes a page back-end for a shell; later back-ends (Chromium) are one more file in this folder. */
-export type PageBackendFactory = (context: PageBackendContext) => PageBackend;
 
 export interface NodeShellOptions {
   /** The operating system the shell reports (default: this machine's). */

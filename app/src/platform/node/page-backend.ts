@@ -1,4 +1,5 @@
-import type { RenderProcessGoneDetails } from "../app.ts";
+import type { OsPlatform, ShellVersions } from "../app.ts";
+import type { RenderProcessGoneDetails } from "../windows.ts";
 import type {
   ContextMenuParams,
   FindOptions,
@@ -73,3 +74,18 @@ export interface BackendPage {
   /** The page is gone; release it. */
   close(): void;
 }
+
+/** What a page back-end is given of its shell. */
+export interface PageBackendContext {
+  log(line: string): void;
+  /** Runs a request through the shell's custom-scheme handlers (the app scheme). */
+  fetchScheme(url: string, init?: RequestInit): Promise<Response>;
+  /** Whether the app registered a handler for the scheme (`protocol.isProtocolHandled`). */
+  isSchemeHandled?(scheme: string): boolean;
+  readonly platform: OsPlatform;
+  versions(): ShellVersions;
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+/** Makes a page back-end for a shell; later back-ends (Chromium) are one more file in this folder. */
+export type PageBackendFactory = (context: PageBackendContext) => PageBackend;

@@ -4,10 +4,11 @@
  * text and runs the configuration handshake. It decides nothing of the features behind the members.
  */
 import { CHANNEL_ROWS, PAGE_EVENTS, type ChannelName, type ChannelRow } from "../../core/channels.ts";
+import type { Clock } from "../../base/clock.ts";
 import type { PageBridgeHost } from "../../platform/page-host.ts";
 import type { DesktopAPI } from "./desktop-api.ts";
 import { injectBrivaneConfig, type BrivaneConfig, type HandshakeContext } from "./handshake.ts";
-import { createMenuShortcutHolder, createOpenRouteHolder, type HolderClock } from "./holders.ts";
+import { createMenuShortcutHolder, createOpenRouteHolder } from "./holders.ts";
 import { OWN_MEMBERS, REJECTING_CALLS, SHAPED_ARGUMENTS, type OwnMember } from "./members.ts";
 import { DESKTOP_API_GLOBAL, DESKTOP_VERSIONS_GLOBAL, PORT_CHANGED_EVENT } from "./messages.ts";
 import { pastePlainText, type PasteDocument } from "./paste.ts";
@@ -27,7 +28,8 @@ export interface BridgePage {
 export interface BridgeEnvironment {
   readonly host: PageBridgeHost;
   readonly page: BridgePage;
-  readonly clock: HolderClock;
+  /** The page's own clock: the holders read the time and set one-shot timers. */
+  readonly clock: Pick<Clock, "now" | "setTimeout">;
   readonly console: Pick<Console, "error">;
   readonly makeEvent: (type: string, init: CustomEventInit) => Event;
 }
