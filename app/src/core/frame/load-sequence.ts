@@ -3,7 +3,7 @@
  * order. It takes the shell, the process hooks, the environment and the clock, so each mode runs in-process in
  * tests; `main-node.ts` calls it with the Node implementation.
  */
-import type { AppWindow, IpcEvent, Shell } from "../../platform/index.ts";
+import type { AppWindow, Shell } from "../../platform/index.ts";
 import { instantiateModules, type CompleteModules } from "./empty-steps.ts";
 import { SUBSYSTEM_NAMES } from "../channels.ts";
 import {
@@ -13,7 +13,6 @@ import {
   createChannelDoor,
   DEFAULT_DEV_PORT,
   gatherHubHandlers,
-  isAppSender,
   readDevServer,
   type BindingRecord,
 } from "../hub/index.ts";
@@ -132,7 +131,6 @@ export function runMain(options: RunMainOptions): MainHandle {
     platform,
     isPackaged,
     appOrigin,
-    isAppSender: (event: IpcEvent) => isAppSender(event, appOrigin),
     bindWindowManagerChannels: (handlers) => void door.bind("window-manager", handlers),
     sendToAllWindows,
     surfacer: () => {
@@ -188,7 +186,7 @@ export function runMain(options: RunMainOptions): MainHandle {
   }
 
   const gracefulShutdown = createGracefulShutdown({
-    state: state,
+    state,
     windows: shell.windows,
     log,
     clock,
@@ -232,7 +230,7 @@ export function runMain(options: RunMainOptions): MainHandle {
   });
 
   return {
-    state: state,
+    state,
     log,
     context,
     modules,

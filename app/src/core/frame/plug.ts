@@ -6,7 +6,7 @@
  * bodies of the page calls the subsystem owns. A module must not act on the shell when it is called, and a member
  * it leaves out runs its empty step.
  */
-import type { IpcEvent, OsPlatform, Shell } from "../../platform/index.ts";
+import type { OsPlatform, Shell } from "../../platform/index.ts";
 import type { PageSend, SubsystemName, WindowManagerHandlers } from "../channels.ts";
 import type { ProcessState } from "./process-state.ts";
 import type { Clock } from "../../base/clock.ts";
@@ -36,8 +36,6 @@ export interface CoreContext {
   readonly isPackaged: boolean;
   /** The build's app origin: "app://bundle" packaged, `DEV_URL` in development. */
   readonly appOrigin: string;
-  /** Whether the frame that sent a call has the build's app origin. */
-  isAppSender(event: IpcEvent): boolean;
   /** Binds the window manager's page calls through the one door, when the manager is made. */
   bindWindowManagerChannels(handlers: WindowManagerHandlers): void;
   /** Sends a one-way message to every window that is not destroyed. */
