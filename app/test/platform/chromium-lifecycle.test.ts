@@ -40,11 +40,12 @@ describe("finding the system Chromium", () => {
     const env = { PATH: [path.join(tmp, "empty"), first, second].join(path.delimiter) };
     // Every name is looked for in each folder before the next folder.
     expect(findChromium({ env })).toBe(path.join(first, "google-chrome"));
+    // A folder further on is looked in when the earlier ones hold none of the names.
+    expect(findChromium({ env: { PATH: [path.join(tmp, "empty"), second].join(path.delimiter) } })).toBe(onPath);
     const fromEnv = program(path.join(tmp, "env"), "chrome");
     expect(findChromium({ env: { ...env, [CHROMIUM_PATH_ENV]: fromEnv } })).toBe(fromEnv);
     const setting = program(path.join(tmp, "setting"), "my-chromium");
     expect(findChromium({ executablePath: setting, env: { ...env, [CHROMIUM_PATH_ENV]: fromEnv } })).toBe(setting);
-    expect(onPath).toBeTruthy();
   });
 
   it("finds none for a named path that is not an executable, and never falls back to PATH then", () => {
