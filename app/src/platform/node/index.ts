@@ -48,6 +48,7 @@ export {
   ChromiumBackend,
   chromiumBackend,
   chromiumMissingText,
+  CHROMIUM_FALLBACK_TEXT,
   findChromium,
   hasDisplay,
   startPageBackend,
