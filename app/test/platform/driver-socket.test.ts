@@ -91,6 +91,13 @@ describe("the driver's socket", () => {
     expect(second.lines.join("\n")).toContain(`driver: not started: ${socketPath} is in use by a running listener`);
     expect((await (await client()).ask({ op: "state" })).ok).toBe(true);
 
+    const nowhere = path.join(tmp, "missing", "d.sock");
+    const fourth = await drivenShell({ driverSocket: nowhere });
+    expect(fourth.listening).toBe(false);
+    expect(fourth.lines).toContainEqual(
+      expect.stringMatching(/^\[NodeShell\] driver: not started: cannot listen on .+ \(E[A-Z]+\)$/),
+    );
+
     const file = path.join(tmp, "notes.txt");
     fs.writeFileSync(file, "keep me");
     const third = await drivenShell({ driverSocket: file });
