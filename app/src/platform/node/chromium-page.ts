@@ -753,7 +753,9 @@ export class ChromiumPage implements BackendPage {
       input.alt ? "Alt" : null,
       input.shift ? "Shift" : null,
     ].filter((name) => name !== null);
-    this.#echoes = { count: 2 * (modifiers.length + 1), until: Date.now() + ECHO_WINDOW_MS };
+    // Added to the reports of an earlier press still on their way, which arrive after this press began.
+    const pending = Date.now() <= this.#echoes.until ? this.#echoes.count : 0;
+    this.#echoes = { count: pending + 2 * (modifiers.length + 1), until: Date.now() + ECHO_WINDOW_MS };
     await page.keyboard.press([...modifiers, input.code].join("+"));
   }
 
