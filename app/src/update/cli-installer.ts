@@ -57,7 +57,9 @@ export const OSASCRIPT_LINES = [
  * Appends `$env:BRIVANE_CLI_DIR` to the user's Path unless an entry already equals it (letter case ignored). The
  * value is read from the registry unexpanded and written back as an expandable string, so `%VAR%` entries survive;
  * a registry write tells no one, so the script broadcasts the settings change itself, as the system's environment
- * call would. The script holds no double quote: PowerShell's own command-line parsing mangles escaped ones.
+ * call would. The Path is written by then: a broadcast that cannot be made (Add-Type refused by a locked-down
+ * policy) only means that programs running now learn of it later, and fails nothing. The script holds no double
+ * quote: PowerShell's own command-line parsing mangles escaped ones.
  */
 export const WINDOWS_PATH_SCRIPT =
   "$ErrorActionPreference = 'Stop'; " +
@@ -69,6 +71,7 @@ export const WINDOWS_PATH_SCRIPT =
   "$entries = @($old -split ';' | Where-Object { $_ -ne '' }); " +
   "if ($entries -notcontains $dir) { " +
   "$key.SetValue('Path', (@($entries + $dir) -join ';'), [Microsoft.Win32.RegistryValueKind]::ExpandString); " +
+  "try { " +
   "$q = [char]34; " +
   "Add-Type -Namespace BrivaneCli -Name Native -MemberDefinition ('[DllImport(' + $q + 'user32.dll' + $q + ', " +
   "CharSet = CharSet.Unicode)] public static extern IntPtr SendMessageTimeout(IntPtr hWnd, uint msg, " +
@@ -76,6 +79,7 @@ export const WINDOWS_PATH_SCRIPT =
   "$result = [UIntPtr]::Zero; " +
   "[void][BrivaneCli.Native]::SendMessageTimeout([IntPtr]0xffff, 0x1A, [UIntPtr]::Zero, 'Environment', 2, 5000, " +
   "[ref]$result) " +
+  "} catch { } " +
   "} " +
   "} finally { $key.Close() }";
 export const POWERSHELL_ARGS = ["-NoProfile", "-ExecutionPolicy", "Bypass", "-Command", WINDOWS_PATH_SCRIPT] as const;
