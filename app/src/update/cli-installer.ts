@@ -18,7 +18,7 @@ import type { OsPlatform } from "../platform/app.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-export const TAG = "[CLIInstaller]";
+export const LOG_TAG = "[CLIInstaller]";
 export const CLI_NAME = "brivane";
 export const WINDOWS_CLI_NAME = "brivane.exe";
 export const MARKER_FILE_NAME = "cli-installed.json";
@@ -401,7 +401,7 @@ export function createCliInstaller(options: CliInstallerOptions) {
     try {
       record = JSON.parse(fileOps.readFile(markerPath()));
     } catch (error) {
-      if (errorCode(error) !== "ENOENT") log.warn(`${TAG} Could not read install marker:`, messageOf(error));
+      if (errorCode(error) !== "ENOENT") log.warn(`${LOG_TAG} Could not read install marker:`, messageOf(error));
       return null;
     }
     if (typeof record !== "object" || record === null || Array.isArray(record)) return null;
@@ -417,7 +417,7 @@ export function createCliInstaller(options: CliInstallerOptions) {
       fileOps.mkdir(path.dirname(file));
       fileOps.writeFile(file, JSON.stringify(record, null, 2) + "\n");
     } catch (error) {
-      log.warn(`${TAG} Could not write install marker:`, messageOf(error));
+      log.warn(`${LOG_TAG} Could not write install marker:`, messageOf(error));
     }
   }
 
@@ -455,7 +455,7 @@ export function createCliInstaller(options: CliInstallerOptions) {
       fileOps.symlink(path.resolve(source), target);
       return true;
     } catch (error) {
-      log.debug(`${TAG} symlink ${source} -> ${target} failed: ${messageOf(error)}`);
+      log.debug(`${LOG_TAG} symlink ${source} -> ${target} failed: ${messageOf(error)}`);
       return false;
     }
   }
@@ -484,8 +484,8 @@ export function createCliInstaller(options: CliInstallerOptions) {
       .map((line) => line.trim())
       .filter((line) => line !== "");
     if (result.status === 0 && !result.error && lines.length > 0) return lines[lines.length - 1];
-    if (result.error) log.debug(`${TAG} could not run the login shell ${shell}: ${result.error.message}`);
-    else log.debug(`${TAG} login shell ${shell} gave no PATH (exit status ${result.status})`);
+    if (result.error) log.debug(`${LOG_TAG} could not run the login shell ${shell}: ${result.error.message}`);
+    else log.debug(`${LOG_TAG} login shell ${shell} gave no PATH (exit status ${result.status})`);
     return env.PATH ?? "";
   }
 
@@ -505,7 +505,7 @@ export function createCliInstaller(options: CliInstallerOptions) {
     for (const dir of binTiers) {
       const onPath = pathEnvContains(pathText, dir, platform);
       const writable = dirIsWritable(dir);
-      log.debug(`${TAG} tier ${dir}: onPath=${onPath} writable=${writable}`);
+      log.debug(`${LOG_TAG} tier ${dir}: onPath=${onPath} writable=${writable}`);
       if (onPath && writable) return { dir, onPath: true, reason: "path-and-writable" };
       if (writable && writableOnly === null) writableOnly = dir;
     }
@@ -518,7 +518,7 @@ export function createCliInstaller(options: CliInstallerOptions) {
       timeoutMs: POWERSHELL_TIMEOUT_MS,
     });
     if (outcome.code === 0 && !outcome.error) return true;
-    log.warn(`${TAG} Failed to update Windows user PATH:`, failureText(outcome));
+    log.warn(`${LOG_TAG} Failed to update Windows user PATH:`, failureText(outcome));
     return false;
   }
 
@@ -526,12 +526,12 @@ export function createCliInstaller(options: CliInstallerOptions) {
 
   function installDarwin(source: string): SilentInstallResult {
     const userPath = resolveUserShellPath();
-    log.debug(`${TAG} user PATH: ${userPath}`);
+    log.debug(`${LOG_TAG} user PATH: ${userPath}`);
     const pick = pickBinDir(userPath);
     if (!pick) return { success: false, error: NO_TIER_ERROR };
     const target = path.join(pick.dir, CLI_NAME);
     if (!trySymlink(source, target)) return { success: false, error: `failed to symlink ${target}` };
-    log.info(`${TAG} Symlinked ${target} -> ${source} (tier=${pick.dir}, reason=${pick.reason})`);
+    log.info(`${LOG_TAG} Symlinked ${target} -> ${source} (tier=${pick.dir}, reason=${pick.reason})`);
     return {
       success: true,
       target,
@@ -543,12 +543,12 @@ export function createCliInstaller(options: CliInstallerOptions) {
   function installLinux(source: string): SilentInstallResult {
     const systemTarget = path.join(usrLocalBin, CLI_NAME);
     if (trySymlink(source, systemTarget)) {
-      log.info(`${TAG} Symlinked ${systemTarget} -> ${source}`);
+      log.info(`${LOG_TAG} Symlinked ${systemTarget} -> ${source}`);
       return { success: true, target: systemTarget, method: "symlink-usr-local-bin" };
     }
     const userTarget = path.join(userLocalBin, CLI_NAME);
     if (trySymlink(source, userTarget)) {
-      log.info(`${TAG} Symlinked ${userTarget} -> ${source}`);
+      log.info(`${LOG_TAG} Symlinked ${userTarget} -> ${source}`);
       // The process's own PATH: the shells the user opens start from the session's, not from a login shell here.
       const warning = pathContains(userLocalBin) ? null : notOnPathWarning(userLocalBin);
       return { success: true, target: userTarget, method: "symlink-user-local-bin", warning };
@@ -564,7 +564,7 @@ export function createCliInstaller(options: CliInstallerOptions) {
       fileOps.copyFile(source, target);
       writeManagedByMarker(target);
     } catch (error) {
-      log.warn(`${TAG} Failed to copy CLI on Windows:`, messageOf(error));
+      log.warn(`${LOG_TAG} Failed to copy CLI on Windows:`, messageOf(error));
       return { success: false, error: messageOf(error) };
     }
     const pathUpdated = await appendUserPathWindows(folder);
@@ -596,25 +596,25 @@ export function createCliInstaller(options: CliInstallerOptions) {
   async function ensureInstalledOnce(): Promise<void> {
     try {
       if (!options.isPackaged) {
-        log.debug(`${TAG} skipping (development mode)`);
+        log.debug(`${LOG_TAG} skipping (development mode)`);
         return;
       }
       const marker = readInstallMarker();
       if (marker?.version === options.version && marker.target && fileOps.exists(marker.target)) {
-        log.debug(`${TAG} CLI already installed for v${options.version} at ${marker.target}`);
+        log.debug(`${LOG_TAG} CLI already installed for v${options.version} at ${marker.target}`);
         return;
       }
-      log.info(`${TAG} Installing brivane CLI on $PATH (first run for this version)...`);
+      log.info(`${LOG_TAG} Installing brivane CLI on $PATH (first run for this version)...`);
       const result = await installSilently();
       if (!result.success) {
-        log.warn(`${TAG} Silent install failed: ${result.error}. User can retry from Settings → About.`);
+        log.warn(`${LOG_TAG} Silent install failed: ${result.error}. User can retry from Settings → About.`);
         return;
       }
       writeInstallMarker(result.target);
-      log.info(`${TAG} CLI install OK via ${result.method}: ${result.target}`);
-      if (result.warning) log.warn(`${TAG} ${result.warning}`);
+      log.info(`${LOG_TAG} CLI install OK via ${result.method}: ${result.target}`);
+      if (result.warning) log.warn(`${LOG_TAG} ${result.warning}`);
     } catch (error) {
-      log.error(`${TAG} ensureInstalledOnce crashed:`, messageOf(error));
+      log.error(`${LOG_TAG} ensureInstalledOnce crashed:`, messageOf(error));
     }
   }
 

@@ -210,6 +210,31 @@ describe("the pkexec road on real processes", () => {
     expect(fs.readdirSync(folder)).toEqual([]);
   });
 
+  it("makes the link with paths that a shell would read, each reaching ln as one argument", async () => {
+    const rig = cliRig({ runCommand: undefined, findExecutable: findOnPath });
+    const odd = path.join(rig.root, `it's "odd" $HOME \`id\` ;x*`);
+    const resources = path.join(odd, "resources");
+    fs.cpSync(rig.resources, resources, { recursive: true });
+    const denied = () => {
+      throw fsError("EACCES", "permission denied");
+    };
+    const installer = rig.remake({
+      resourcesPath: resources,
+      usrLocalBin: path.join(odd, "bin"),
+      env: { PATH: standInPkexec(rig, 'exec "$@"') },
+      fileOps: { symlink: denied },
+    });
+    fs.mkdirSync(path.join(odd, "bin"));
+    const reply = await installer.installCLI();
+    const link = path.join(odd, "bin", "brivane");
+    expect(reply).toEqual({
+      success: true,
+      message: `CLI installed at ${link}. Restart your terminal to use 'brivane'.`,
+    });
+    expect(fs.readlinkSync(link)).toBe(rig.source!.replace(rig.resources, resources));
+    expect(fs.readdirSync(path.join(odd, "bin"))).toEqual(["brivane"]);
+  });
+
   it("answers a real refusal, with pkexec's own error logged", async () => {
     const rig = cliRig({ runCommand: undefined, findExecutable: findOnPath });
     const installer = rig.remake({
