@@ -132,8 +132,8 @@ export function looksLikePath(value) {
 }
 
 /**
- * The texts to hide for one secret: the whole of it and each long line of it, since a tool may quote a key with
- * its newlines escaped or one line at a time.
+ * The texts to hide for one secret: the whole of it, the whole of it as a JSON string holds it, and each long
+ * line of it, since a tool may quote a key with its newlines escaped or one line at a time.
  * @param {string} secret
  */
 function secretPieces(secret) {
@@ -141,7 +141,8 @@ function secretPieces(secret) {
     .split(/\r?\n|\\n/)
     .map((line) => line.trim())
     .filter((line) => line.length >= MIN_SECRET_PIECE_LENGTH && !line.startsWith("-----"));
-  return [secret, secret.trim(), ...lines].filter((piece) => piece !== "");
+  const escaped = JSON.stringify(secret).slice(1, -1);
+  return [secret, secret.trim(), escaped, ...lines].filter((piece) => piece !== "");
 }
 
 /**
