@@ -109,7 +109,8 @@ const MAX_KEY_FILE_BYTES = 64 * 1024;
 // Shorter lines of a key (the last base64 line, the markers) are too common to hide without mangling the rest.
 const MIN_SECRET_PIECE_LENGTH = 16;
 
-const STACK_FRAME_LINE = /^\s+at .*$/gm;
+// Blanks only before "at": a blank line followed by a line that starts with "at" is no frame.
+const STACK_FRAME_LINE = /^[ \t]+at .*$/gm;
 
 /** @param {Environment} env @param {string} name */
 function isSet(env, name) {

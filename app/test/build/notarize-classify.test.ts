@@ -47,6 +47,7 @@ describe("error classification", () => {
     ["HTTP status code: 401", true, false],
     ["error 401 returned", true, false],
     ["request id 14012", false, false],
+    ["rejected\n\nat the gateway: 401", true, false],
     ["status: Invalid", false, false],
     // Identity wins: a 403 reply is often an HTML page that also fails to parse as JSON.
     ["HTTP status code: 403\nUnexpected token '<' is not valid JSON", true, false],
