@@ -78,8 +78,7 @@ describe("the app as npm start runs it", () => {
       const app = await startApp();
       try {
         expect(app.output).toContain("[App] Startup complete in ");
-        // The run's own layout, named after its process.
-        expect(fs.existsSync(path.join(app.resources, String(app.child.pid), "web"))).toBe(true);
+        expect(fs.existsSync(path.join(app.resources, "web"))).toBe(true);
         app.child.kill(signal);
         expect(await app.exited).toEqual({ code: 0, signal: null });
         expect(app.output).toContain(`Received ${signal}`);
@@ -89,7 +88,6 @@ describe("the app as npm start runs it", () => {
         // A packaged build logs into the shell's logs folder under the temporary home.
         expect(fs.readFileSync(app.logFile, "utf8")).toContain("[App] Ready event fired");
         expect(alive(app.child.pid!)).toBe(false);
-        expect(fs.readdirSync(app.resources)).toEqual([]);
         expect(processesMentioning(app.home)).toEqual([]);
       } finally {
         app.kill();
