@@ -19,6 +19,18 @@ export interface PrivacySettings {
 export type UpdatePrivacySettingsAnswer =
   { success: true; requiresRestart: false } | { success: false; requiresRestart: false; error: string };
 
+// ---- the command-line tool (subsystem 6) ----
+
+/** The answer of the page's `installCLI`. */
+export type CliInstallReply = { success: true; message: string } | { success: false; error: string };
+
+/** The answer of the page's `getCliStatus`. */
+export interface CliStatus {
+  installed: boolean;
+  path: string | null;
+  embeddedPath: string | null;
+}
+
 // ---- the daemon (subsystem 2 writes them; 1, 3 and 4 read them) ----
 
 /** The daemon status record (`getStatus`); before the supervisor exists, `isRunning` false alone. */

@@ -14,6 +14,8 @@ import type {
   AppInfo,
   AuthLoadReply,
   CheckoutDone,
+  CliInstallReply,
+  CliStatus,
   DaemonStatus,
   OAuthRedirectStarted,
   PrivacySettings,
@@ -181,9 +183,8 @@ export const CHANNELS = {
     bridge: "findBarAPI",
   },
   getPrivacySettings: { ...call<[], PrivacySettings>(), owner: "core", binder: "hub", sender: "any" },
-  // The command-line tool's installer: not built yet.
-  installCLI: { ...call<[], NotBuiltAnswer>(), owner: "update", binder: "hub", sender: "any" },
-  getCliStatus: { ...call<[], NotBuiltAnswer>(), owner: "update", binder: "hub", sender: "any" },
+  installCLI: { ...call<[], CliInstallReply>(), owner: "update", binder: "hub", sender: "any" },
+  getCliStatus: { ...call<[], CliStatus>(), owner: "update", binder: "hub", sender: "any" },
   closeWindowIfNoTabs: { ...call<[tabCount: number], undefined>(), owner: "windows", binder: "hub", sender: "any" },
   /** A secondary window's worktree context, or `{type: "main"}` for any other window. */
   getWindowContext: {

@@ -11,6 +11,7 @@ import { statSync } from "node:fs";
 import nodePath from "node:path";
 import type { PrivilegedScheme, Protocols } from "../platform/protocol.ts";
 import { messageOf } from "../base/errors.ts";
+import type { Log } from "../base/log.ts";
 
 export const APP_SCHEME = "app";
 const APP_HOST = "bundle";
@@ -57,11 +58,6 @@ export interface ResolvedRequestPath {
   readonly filePath: string;
   /** The index page stands in for a client route. */
   readonly isFallback: boolean;
-}
-
-export interface ProtocolLog {
-  error(message: string, ...values: unknown[]): void;
-  warn(message: string, ...values: unknown[]): void;
 }
 
 export type ApiHandler = (request: Request) => Response | Promise<Response>;
@@ -176,7 +172,7 @@ function plain(status: number, body: string): Response {
 }
 
 /** Never an empty 200 on failure: that would start the page without its endpoints. */
-export function configResponse(configScript: () => string, log: ProtocolLog): Response {
+export function configResponse(configScript: () => string, log: Pick<Log, "error" | "warn">): Response {
   let body: string;
   try {
     body = configScript();
@@ -193,7 +189,7 @@ export function configResponse(configScript: () => string, log: ProtocolLog): Re
 /** The request handler on its own, so it can be exercised (and measured) without a shell. */
 export function createAppProtocolHandler(
   webRoot: string,
-  log: ProtocolLog,
+  log: Pick<Log, "error" | "warn">,
   options: AppProtocolOptions,
 ): (request: Request) => Promise<Response> {
   const flavour = options.pathFlavour ?? nodePath;
@@ -237,7 +233,7 @@ export function createAppProtocolHandler(
 export function registerAppProtocol(
   protocol: Pick<Protocols, "handle"> & Partial<Pick<Protocols, "isProtocolHandled">>,
   webRoot: string,
-  log: ProtocolLog,
+  log: Pick<Log, "error" | "warn">,
   options: AppProtocolOptions,
 ): void {
   if (typeof options?.configScript !== "function") {

@@ -15,7 +15,7 @@ import {
   type WindowManagerChannelName,
   type WindowManagerHandlers,
 } from "../../src/core/channels.ts";
-import type { DaemonStatus } from "../../src/core/channel-records.ts";
+import type { CliStatus, DaemonStatus } from "../../src/core/channel-records.ts";
 import { notBuilt } from "../../src/core/hub/index.ts";
 import type { IpcEvent } from "../../src/platform/index.ts";
 import type { DesktopAPI, MemberPath, SurfaceFits } from "../../src/windows/page-bridge/desktop-api.ts";
@@ -115,7 +115,10 @@ describe("a channel's one definition", () => {
     expectTypeOf<ReturnType<ChannelHandler<"getBackendStatus">>>().toEqualTypeOf<
       DaemonStatus | Promise<DaemonStatus>
     >();
-    expectTypeOf<ReturnType<ChannelHandler<"installCLI">>>().toEqualTypeOf<NotBuiltAnswer | Promise<NotBuiltAnswer>>();
+    expectTypeOf<ReturnType<ChannelHandler<"getUpdateStatus">>>().toEqualTypeOf<
+      NotBuiltAnswer | Promise<NotBuiltAnswer>
+    >();
+    expectTypeOf<ReturnType<ChannelHandler<"getCliStatus">>>().toEqualTypeOf<CliStatus | Promise<CliStatus>>();
   });
 });
 
