@@ -20,6 +20,7 @@ import type { PageBackend } from "./page-backend.ts";
 import { pathFlavour, appDataDir } from "./paths.ts";
 import { NodeProtocols } from "./protocol.ts";
 import { NodeSecureStorage, keyFileLocation, type SecureStorageFs } from "./secure-storage.ts";
+import { NodeSessions, type NodeSessionsTestHandle } from "./sessions.ts";
 import {
   NodeClipboard,
   NodeDialogs,
@@ -44,6 +45,7 @@ export type { NodePage } from "./page.ts";
 export type { NodeWindow } from "./windows.ts";
 export type { NodeTray, NodeNotification, ErrorBox, MessageBoxRecord } from "./services.ts";
 export type { NodeUpdateClient } from "./updater.ts";
+export type { CookieOperation, NodeSessionsTestHandle } from "./sessions.ts";
 export {
   ChromiumBackend,
   chromiumBackend,
@@ -258,6 +260,8 @@ export interface NodeShellTestHandle {
   setSecureStorageAvailable(available: boolean): void;
   /** The key file the secure storage uses. */
   keyFilePath(): string;
+  /** Each partition's cookies, and a store operation made to fail. */
+  readonly sessions: NodeSessionsTestHandle;
   readonly singleInstanceLock: { readonly lockFile: string; readonly socket: string } | null;
   /** The update client: raise its events with `updater.emit(...)`, script `checkAnswers`, read `installs`. */
   readonly updater: NodeUpdateClient;
@@ -399,6 +403,11 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   const locateKey = () => keyFileLocation(keyringDir, app.getName(), path);
   const secureStorage = new NodeSecureStorage(locateKey, options.secureStorageFs);
   const updater = new NodeUpdateClient(() => app.quitClosingWindowsFirst());
+  const sessions = new NodeSessions({
+    userDataDir: () => app.hostPath("userData"),
+    defaultCookies: backend.defaultCookies?.(),
+    log,
+  });
 
   if (options.autoReady ?? true) setImmediate(() => app.fireReady());
 
@@ -414,6 +423,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     tray: trays,
     notifications,
     secureStorage,
+    sessions,
     updater,
   };
 
@@ -553,6 +563,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     },
     setSecureStorageAvailable: (available) => secureStorage.setAvailable(available),
     keyFilePath: () => locateKey().file,
+    sessions: sessions.test,
     get singleInstanceLock() {
       return lock ? { lockFile: lock.lockFilePath, socket: lock.socketPath } : null;
     },
