@@ -109,7 +109,11 @@ export const startLoopback: StartLoopback = async ({ state, timeoutMs = HANDOFF_
   };
 
   const answer = (res: http.ServerResponse, status: number, body: string, type = "text/plain; charset=utf-8") => {
-    res.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store" });
+    res.writeHead(status, {
+      "Content-Type": type,
+      "Content-Length": Buffer.byteLength(body),
+      "Cache-Control": "no-store",
+    });
     res.end(body);
   };
 
