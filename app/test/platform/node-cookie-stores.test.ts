@@ -126,7 +126,7 @@ describe("the Node shell's partitions", () => {
     await jar.set({
       url: "https://127.0.0.1/",
       name: "__Host-kept",
-      value: "k",
+      value: "kept-secret-value",
       secure: true,
       path: "/",
       httpOnly: true,
@@ -142,12 +142,14 @@ describe("the Node shell's partitions", () => {
     expect(path.dirname(path.dirname(file))).toBe(path.join(first.shell.app.getPath("userData"), "Partitions"));
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    // Sealed with the shell's secure storage, as a browser encrypts its cookie values.
+    expect(fs.readFileSync(file, "utf8")).not.toContain("kept-secret-value");
 
     const second = shellOn(home);
     expect(await second.test.sessions.cookies("persist:accounts")).toEqual([
       {
         name: "__Host-kept",
-        value: "k",
+        value: "kept-secret-value",
         domain: "127.0.0.1",
         hostOnly: true,
         path: "/",
@@ -173,6 +175,21 @@ describe("the Node shell's partitions", () => {
     expect(await third.test.sessions.cookies("memory")).toEqual([]);
     expect(await third.test.sessions.cookies("")).toEqual([]);
     expect(fs.readdirSync(path.join(first.shell.app.getPath("userData"), "Partitions"))).toEqual(["accounts"]);
+  });
+
+  it("starts empty, and says why, on a sealed file that this machine's key cannot open", async () => {
+    const home = tempHome();
+    const jar = shellOn(home).shell.sessions.fromPartition("persist:accounts").cookies;
+    await jar.set({
+      url: "http://127.0.0.1/",
+      name: "a",
+      value: "1",
+      expirationDate: Math.floor(Date.now() / 1000) + HOUR,
+    });
+    fs.rmSync(path.join(home, "keys"), { recursive: true });
+    const lines: string[] = [];
+    expect(await shellOn(home, lines).test.sessions.cookies("persist:accounts")).toEqual([]);
+    expect(lines).toEqual([expect.stringMatching(/could not be unsealed \(Error\); its cookies are not used$/)]);
   });
 
   it("keeps a partition name that could leave the folder inside it", () => {

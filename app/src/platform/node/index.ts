@@ -463,6 +463,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   const sessions = new NodeSessions({
     userDataDir: () => app.hostPath("userData"),
     defaultCookies: backend.defaultCookies?.(),
+    seal: secureStorage,
     log,
   });
 

@@ -11,6 +11,7 @@ import path from "node:path";
 import { Cookie as ToughCookie, CookieJar, MemoryCookieStore } from "tough-cookie";
 import { errorCode, messageOf } from "../../base/errors.ts";
 import { replaceFileText, type ReplaceFileOps } from "../../base/replace-file.ts";
+import type { SecureStorage } from "../secure-storage.ts";
 import type {
   Cookie,
   CookieSameSite,
@@ -104,10 +105,18 @@ export const nodeCookieFileOps: CookieFileOps = {
   remove: (file) => nodeFs.unlinkSync(file),
 };
 
+/** What seals a persistent jar's file: the shell's secure storage. */
+export type CookieSeal = Pick<SecureStorage, "isEncryptionAvailable" | "encryptString" | "decryptString">;
+
 export interface NodeCookiesOptions {
   /** The file of a persistent partition, resolved at first use (the user-data folder follows the app's name). */
   file?: () => string;
   fileOps?: CookieFileOps;
+  /**
+   * Cookies are credentials: their file is sealed with this, as a browser encrypts its cookie values with the
+   * system's key store. Without it (or while it is unavailable) the file is written plain, readable by the user only.
+   */
+  seal?: CookieSeal;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -118,6 +127,7 @@ export class NodeCookies implements Cookies {
   readonly #store = new MemoryCookieStore();
   readonly #file: (() => string) | null;
   readonly #ops: CookieFileOps;
+  readonly #seal: CookieSeal | null;
   readonly #now: () => number;
   readonly #log: (line: string) => void;
   #loaded = false;
@@ -133,6 +143,7 @@ export class NodeCookies implements Cookies {
     });
     this.#file = options.file ?? null;
     this.#ops = options.fileOps ?? nodeCookieFileOps;
+    this.#seal = options.seal ?? null;
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? (() => {});
   }
@@ -233,7 +244,11 @@ export class NodeCookies implements Cookies {
       (cookie) => cookie.expires instanceof Date && cookie.expires.getTime() > now,
     );
     this.#ops.makeDir(path.dirname(file));
-    const text = `${JSON.stringify({ version: FILE_FORMAT, cookies: kept.map((cookie) => cookie.toJSON()) }, null, 2)}\n`;
+    const cookies = kept.map((cookie) => cookie.toJSON());
+    const body = this.#seal?.isEncryptionAvailable()
+      ? { sealed: this.#seal.encryptString(JSON.stringify(cookies)).toString("base64") }
+      : { cookies };
+    const text = `${JSON.stringify({ version: FILE_FORMAT, ...body }, null, 2)}\n`;
     replaceFileText(file, text, this.#ops, { mode: 0o600 });
   }
 
@@ -252,9 +267,11 @@ export class NodeCookies implements Cookies {
     }
     let entries: unknown[] = [];
     try {
-      const doc = JSON.parse(text) as { version?: unknown; cookies?: unknown };
-      if (doc.version === FILE_FORMAT && Array.isArray(doc.cookies)) entries = doc.cookies;
-      else this.#log(`the cookie file ${file} is of another format; its cookies are not used`);
+      const doc = JSON.parse(text) as { version?: unknown; cookies?: unknown; sealed?: unknown };
+      let cookies = doc.cookies;
+      if (doc.version === FILE_FORMAT && typeof doc.sealed === "string") cookies = this.#unseal(file, doc.sealed);
+      if (doc.version === FILE_FORMAT && Array.isArray(cookies)) entries = cookies;
+      else if (cookies !== null) this.#log(`the cookie file ${file} is of another format; its cookies are not used`);
     } catch (error) {
       // The parser's message quotes the file, which holds the cookies' values.
       this.#log(`the cookie file ${file} is not JSON (${(error as Error).name}); its cookies are not used`);
@@ -265,6 +282,20 @@ export class NodeCookies implements Cookies {
       if (!cookie || !(cookie.expires instanceof Date) || cookie.expires.getTime() <= now) continue;
       // Straight into the store: the checks ran when the cookie was set.
       await this.#store.putCookie(cookie);
+    }
+  }
+
+  /** The sealed cookies, or null (logged) when this shell cannot open them. */
+  #unseal(file: string, sealed: string): unknown {
+    if (!this.#seal?.isEncryptionAvailable()) {
+      this.#log(`the cookie file ${file} is sealed and no secure storage is available; its cookies are not used`);
+      return null;
+    }
+    try {
+      return JSON.parse(this.#seal.decryptString(Buffer.from(sealed, "base64")));
+    } catch (error) {
+      this.#log(`the cookie file ${file} could not be unsealed (${(error as Error).name}); its cookies are not used`);
+      return null;
     }
   }
 }
@@ -388,6 +419,7 @@ export interface NodeSessionsOptions {
   /** The default partition's jar, when the page back-end has one of its own. */
   defaultCookies?: Cookies;
   fileOps?: CookieFileOps;
+  seal?: CookieSeal;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -450,6 +482,7 @@ export class NodeSessions implements Sessions {
     return new NodeCookies({
       ...(persistent ? { file: () => this.test.cookieFile(partition) } : {}),
       fileOps: this.#options.fileOps,
+      seal: this.#options.seal,
       now: this.#options.now,
       log: this.#options.log,
     });
