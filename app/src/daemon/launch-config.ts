@@ -4,7 +4,7 @@
  * platform, the environment and its file operations as arguments, so the supervisor wires the real ones and a test
  * hands in a temp folder.
  */
-export { nodeLaunchFs, type Env, type LaunchFs, type LaunchLogger, type LogFn } from "./launch-config/shared.ts";
+export { nodeLaunchFs, type Env, type LaunchFs } from "./launch-config/shared.ts";
 export * from "./launch-config/environment.ts";
 export * from "./launch-config/executable.ts";
 export * from "./launch-config/daemon-args.ts";

@@ -2,6 +2,7 @@
  * Tells the subscriber once per connection that the daemon is connected, from whichever comes first: the status
  * poll of the runtime record or the daemon's stream notice on its standard output. Also hands on upgrade notices.
  */
+import type { Log } from "../../base/log.ts";
 import type { Stats } from "node:fs";
 import {
   DAEMON_STREAM_AWAITING_CREDENTIALS,
@@ -9,10 +10,9 @@ import {
   type DaemonUpgradeNotice,
 } from "../daemon-contract.ts";
 import { connectionIdentity, noticeIdentity, statSignature } from "./connection-watch.ts";
-import type { BackendLogger } from "./effects.ts";
 
 export interface ConnectionWatcherOptions {
-  log: BackendLogger;
+  log: Log;
   pollMs: number;
   /** The runtime record's path for the readers' instance, or null when it cannot be named. */
   stateFilePath: () => string | null;

@@ -1,10 +1,9 @@
 /** The supervisor's two calls on the daemon credential store: the ensure before a spawn and the logout's removal. */
+import { messageOf } from "../../base/errors.ts";
+import type { Log } from "../../base/log.ts";
 import { deleteEntry, type EnsureArgs, type EnsureOutcome } from "../daemon-creds/index.ts";
 import type { Env } from "../launch-config.ts";
 import type { SessionSource } from "../session-source.ts";
-import type { BackendLogger } from "./effects.ts";
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export interface CredentialSettings {
   authStorage: SessionSource | null;
@@ -13,7 +12,7 @@ export interface CredentialSettings {
   gatewayUrl: string;
   env: Env;
   home: string;
-  log: BackendLogger;
+  log: Log;
 }
 
 /** Runs the ensure for the supervisor's origin; a thrown failure is reported as the "failed" outcome. */

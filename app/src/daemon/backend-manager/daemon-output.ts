@@ -1,4 +1,5 @@
 /** What the daemon writes: its standard output carries notices between ordinary log lines; its errors are logged. */
+import type { Log } from "../../base/log.ts";
 import {
   DAEMON_STREAM_NOTICE_PREFIX,
   DAEMON_UPGRADE_NOTICE_PREFIX,
@@ -6,12 +7,11 @@ import {
   type DaemonUpgradeNotice,
 } from "../daemon-contract.ts";
 import type { LineSplitter } from "./connection-watch.ts";
-import type { BackendLogger } from "./effects.ts";
 
 export interface DaemonOutputHandlers {
   streamNotice(stream: string): void;
   upgradeNotice(notice: DaemonUpgradeNotice): void;
-  log: BackendLogger;
+  log: Log;
 }
 
 /** Routes each complete line of a chunk; an unfinished last line waits in `splitter` for the rest of it. */
@@ -34,7 +34,7 @@ export function routeDaemonStdout(splitter: LineSplitter, chunk: string, handler
   }
 }
 
-export function logDaemonStderr(log: BackendLogger, chunk: string): void {
+export function logDaemonStderr(log: Log, chunk: string): void {
   const text = String(chunk).trim();
   if (text !== "") log.error(`[Daemon Error]: ${text}`);
 }

@@ -1,6 +1,6 @@
 export { BackendManager, DAEMON_CLOSING_MESSAGE } from "./manager.ts";
 export type { BackendManagerOptions } from "./options.ts";
-export { nodeBackendFileOps, type BackendFileOps, type BackendLogger, type SpawnDaemon } from "./effects.ts";
+export { nodeBackendFileOps, type BackendFileOps, type SpawnDaemon } from "./effects.ts";
 export { findFreePort, parseDaemonPortSetting } from "./ports.ts";
 export { DEFAULT_TIMINGS, DAEMON_PORT_SEARCH_END, DAEMON_PORT_SEARCH_START, type BackendTimings } from "./timings.ts";
 export {

@@ -6,6 +6,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
+import { SILENT_LOG, type Log } from "../../base/log.ts";
 import type { OsPlatform } from "../../platform/app.ts";
 import { loadBuildConfig } from "../build-config.ts";
 import {
@@ -49,7 +50,7 @@ import { LineSplitter } from "./connection-watch.ts";
 import { ConnectionWatcher } from "./connection-watcher.ts";
 import { clearCredentials, ensureCredentials, type CredentialSettings } from "./credentials.ts";
 import { logDaemonStderr, routeDaemonStdout } from "./daemon-output.ts";
-import { nodeBackendFileOps, SILENT, type BackendFileOps, type BackendLogger, type SpawnDaemon } from "./effects.ts";
+import { nodeBackendFileOps, type BackendFileOps, type SpawnDaemon } from "./effects.ts";
 import { keyText, planLaunch, readLocalDaemonId, resolveInstanceWorkspace, type LaunchPlan } from "./instance.ts";
 import type { BackendManagerOptions } from "./options.ts";
 import {
@@ -162,7 +163,7 @@ export class BackendManager implements ForeignInstanceMemory {
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private devBinary: DevBinary | null = null;
 
-  private readonly log: BackendLogger;
+  private readonly log: Log;
   private readonly env: Env;
   private readonly platform: OsPlatform;
   private readonly arch: string;
@@ -195,7 +196,7 @@ export class BackendManager implements ForeignInstanceMemory {
     this.env = options.env ?? process.env;
     // Fixed before the environment files are read: a NODE_ENV inside them changes nothing.
     this.isDevelopment = this.env.NODE_ENV === "development";
-    this.log = options.logger ?? SILENT;
+    this.log = options.logger ?? SILENT_LOG;
     this.platform = options.platform;
     this.arch = options.arch ?? process.arch;
     this.home = options.homeDir ?? os.homedir();

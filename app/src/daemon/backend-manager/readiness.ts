@@ -2,12 +2,12 @@
  * Readiness as the runtime record shows it: whether the current child's record says ready or awaiting
  * credentials, the wait that polls for either, and the account of why a wait ran out.
  */
+import type { Log } from "../../base/log.ts";
 import {
   DAEMON_INSTANCE_UNKNOWN,
   DAEMON_STREAM_AWAITING_CREDENTIALS,
   type DaemonStateRecord,
 } from "../daemon-contract.ts";
-import type { BackendLogger } from "./effects.ts";
 
 /** A server-mode daemon is ready once it listens; any other once its gateway stream is connected. */
 export function recordShowsReady(record: DaemonStateRecord | null, childPid: number | null): boolean {
@@ -56,7 +56,7 @@ export interface ReadinessPoll<T extends string> {
   isReady: () => boolean;
   isAwaitingCredentials: () => boolean;
   describe: () => string;
-  log: BackendLogger;
+  log: Log;
 }
 
 /** Polls until ready (true), awaiting credentials (false), the limit passes (rejects) or `abandon` says. */

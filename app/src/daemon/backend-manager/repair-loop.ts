@@ -2,15 +2,15 @@
  * The credential repair loop: while the daemon idles awaiting credentials, it runs the ensure on the back-off
  * schedule until the daemon picks a credential up or minting again cannot help.
  */
+import type { Log } from "../../base/log.ts";
 import type { EnsureOutcome } from "../daemon-creds/index.ts";
-import type { BackendLogger } from "./effects.ts";
 import { CRED_REPAIR_TICK_MS, decideRepair, repairBackoffMs, type RepairClock } from "./repair.ts";
 
 export interface RepairLoopOptions {
   clock: RepairClock;
   tickMs: number | null;
   backoffsMs: readonly number[] | null;
-  log: BackendLogger;
+  log: Log;
   isAwaitingCredentials: () => boolean;
   /** Without a session source there is nothing to mint with. */
   hasSessionSource: () => boolean;
