@@ -123,7 +123,7 @@ describe("packaged build", () => {
     expect(resolve({ fileOps }).command).toBe(path.join(resources, "server", "linux-amd64", "brivane-backend"));
     expect(rec.lines.at(-1)).toEqual({
       level: "warn",
-      text: "[BackendManager] Could not set binary permissions: EPERM: operation not permitted, chmod",
+      text: "Could not set binary permissions: EPERM: operation not permitted, chmod",
     });
   });
 });

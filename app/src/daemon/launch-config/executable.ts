@@ -185,7 +185,7 @@ export function resolveDaemonExecutable(options: ResolveExecutableOptions): Reso
   try {
     fileOps.chmodSync(exe, BINARY_MODE);
   } catch (err) {
-    logger?.warn?.(`[BackendManager] Could not set binary permissions: ${messageOf(err)}`);
+    logger?.warn?.(`Could not set binary permissions: ${messageOf(err)}`);
   }
   return { command: exe };
 }
