@@ -210,7 +210,7 @@ async function mintViaFetch(request: MintRequest): Promise<MintResult> {
       redirect: "manual",
     });
   } catch (err) {
-    throw asAttemptFailure(err);
+    throw asAttemptFailure(err, { beforeAnswer: true });
   }
   if (response.status < 200 || response.status > 299) {
     throw mintHttpFailure(response.status, await safeReadText(response));
@@ -223,9 +223,16 @@ async function mintViaFetch(request: MintRequest): Promise<MintResult> {
   return parseMintResponse(parseBody(text, "CreateToken response"));
 }
 
-function asAttemptFailure(err: unknown): unknown {
+/** Node's fetch: the server closed the connection; before any answer that is a reset as far as a retry goes. */
+const FETCH_SOCKET_CLOSED = "UND_ERR_SOCKET";
+
+function asAttemptFailure(err: unknown, { beforeAnswer = false } = {}): unknown {
   if (err instanceof Error && (err.name === "TimeoutError" || err.name === "AbortError")) return err;
-  return new MintError(networkMessage(err), { code: networkCodeOf(err), cause: err });
+  const code = networkCodeOf(err);
+  return new MintError(networkMessage(err), {
+    code: beforeAnswer && code === FETCH_SOCKET_CLOSED ? "ECONNRESET" : code,
+    cause: err,
+  });
 }
 
 export interface MintOnceArgs {
