@@ -70,6 +70,15 @@ describe("connection watch against the stand-in daemon", () => {
     expect(second).toEqual([]);
   });
 
+  it("drops a daemon line over the limit whole, up to its line feed, and reads on", async () => {
+    // One byte over the limit, then the line's rest in a write of its own that reads like a notice.
+    const { events } = await startWatched({ STANDIN_SCENARIO: `long-line:${1024 * 1024 + 1}` });
+    await rig.waitFor(() => rig.linesStarting("[Daemon]: after the long line").length === 1, "the next line");
+    expect(events).not.toContain("long-line-rest");
+    expect(rig.linesStarting("[Daemon]: x")).toEqual([]);
+    expect(rig.linesStarting("[Daemon]: @@BRIVANE_STREAM")).toEqual([]);
+  });
+
   it("hands an upgrade notice to its one subscriber", async () => {
     rig = makeRig({ env: { STANDIN_SCENARIO: "upgrade" } });
     rig.fileToken("_default");
@@ -144,10 +153,14 @@ describe("standard output", () => {
     expect(rig.linesStarting("[BackendManager] Upgrade notice handler failed:")).toHaveLength(1);
   });
 
-  it("drops an unfinished line that grows past its limit", () => {
-    const { manager } = quietManager();
-    manager.consumeDaemonStdout("x".repeat(1024 * 1024 + 1));
-    manager.consumeDaemonStdout("tail\n");
-    expect(rig.linesStarting("[Daemon]:")).toEqual(["[Daemon]: tail"]);
+  it.each([
+    ["grows past it unfinished", ["x".repeat(1024 * 1024 + 1), "tail\n", "next\n"]],
+    ["arrives whole", ["x".repeat(1024 * 1024 + 1) + "\nnext\n"]],
+    ["ends in a notice's text", ["x".repeat(1024 * 1024 + 1), "@@BRIVANE_STREAM connected\nnext\n"]],
+  ])("drops a line over the limit that %s, up to its line feed", (_label, chunks) => {
+    const { manager, events } = quietManager();
+    for (const chunk of chunks) manager.consumeDaemonStdout(chunk);
+    expect(rig.linesStarting("[Daemon]:")).toEqual(["[Daemon]: next"]);
+    expect(events).toEqual([]);
   });
 });
