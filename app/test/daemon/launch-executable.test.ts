@@ -9,7 +9,7 @@ import {
   resolveDevBinary,
   type LaunchFs,
   type ResolveExecutableOptions,
-} from "../../src/daemon/launch-config.ts";
+} from "../../src/daemon/launch-config/index.ts";
 import { recordingLogger } from "./fixtures/token-service.ts";
 
 let tmp: string;

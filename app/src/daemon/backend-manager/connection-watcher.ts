@@ -2,14 +2,37 @@
  * Tells the subscriber once per connection that the daemon is connected, from whichever comes first: the status
  * poll of the runtime record or the daemon's stream notice on its standard output. Also hands on upgrade notices.
  */
-import type { Log } from "../../base/log.ts";
 import type { Stats } from "node:fs";
+import type { Log } from "../../base/log.ts";
 import {
   DAEMON_STREAM_AWAITING_CREDENTIALS,
   type DaemonStateRecord,
   type DaemonUpgradeNotice,
 } from "../daemon-contract.ts";
-import { connectionIdentity, noticeIdentity, statSignature } from "./connection-watch.ts";
+
+function field(value: unknown): string {
+  if (value === undefined || value === null || value === "" || value === 0) return "";
+  return typeof value === "string" ? value : String(value);
+}
+
+/**
+ * Stream, `connected_at` and `pid`: it changes with the stream, each new gateway connection and each respawn, and
+ * stays the same across heartbeat rewrites. No record gives no identity.
+ */
+export function connectionIdentity(record: DaemonStateRecord | null): string | null {
+  if (!record) return null;
+  return `${field(record.stream)}|${field(record.connected_at)}|${field(record.pid)}`;
+}
+
+/** The identity a stream notice stands for when the record does not show it yet. */
+export function noticeIdentity(stream: string, childPid: number | null | undefined): string {
+  return `${stream}||${childPid ?? ""}`;
+}
+
+/** What the status poll compares: a creation, removal, rewrite or replacement changes it. */
+export function statSignature(stats: Pick<Stats, "ino" | "size" | "mtimeMs" | "ctimeMs"> | null): string {
+  return stats ? `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}` : "absent";
+}
 
 export interface ConnectionWatcherOptions {
   log: Log;

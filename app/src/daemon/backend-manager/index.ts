@@ -8,11 +8,12 @@ export {
   CRED_REPAIR_MAX_BACKOFF_MS,
   CRED_REPAIR_TICK_MS,
   decideRepair,
+  RepairLoop,
   repairBackoffMs,
-  systemRepairClock,
-  type RepairClock,
-} from "./repair.ts";
-export { connectionIdentity, LineSplitter, noticeIdentity, statSignature } from "./connection-watch.ts";
+  type RepairLoopOptions,
+} from "./repair-loop.ts";
+export { connectionIdentity, ConnectionWatcher, noticeIdentity, statSignature } from "./connection-watcher.ts";
+export { LineSplitter, routeDaemonStdout, STDOUT_TAIL_LIMIT } from "./daemon-output.ts";
 export {
   classifyDaemonProcess,
   cleanupFromLockFile,

@@ -1,31 +1,55 @@
 /**
- * The pieces of the daemon instance that need no supervisor state: its workspace, its key's text, its id file and
- * the launch that names it.
+ * The inputs of the daemon's instance that the supervisor reads from its surroundings: the signed-in account, the
+ * workspace, and the registry id the daemon leaves in its data directory.
  */
 import path from "node:path";
 import { DAEMON_ID_FILE_NAME } from "../daemon-contract.ts";
-import type { OsPlatform } from "../../platform/app.ts";
-import { instanceDataDir, instanceSlug, type InstanceKey } from "../daemon-creds/index.ts";
-import { buildDaemonArgs } from "../launch-config.ts";
+import { ENV_INSTANCE_WORKSPACE } from "../daemon-creds/index.ts";
+import type { Env } from "../launch-config/index.ts";
+import { sessionUserId, type StoredSession } from "../session-source.ts";
 import type { ProcessToolRunner } from "./process-tools.ts";
 
+/** The account of the instance: the stored session's user id when it is text, trimmed; else the empty text. */
+export function daemonInstanceAccount(source: { loadStoredAuth(): unknown } | null | undefined): string {
+  if (!source) return "";
+  let session: unknown;
+  try {
+    session = source.loadStoredAuth();
+  } catch {
+    return "";
+  }
+  if (!session || typeof session !== "object") return "";
+  return sessionUserId(session as StoredSession).trim();
+}
+
 export interface WorkspaceSources {
-  /** The constructor's workspace, else `BRIVANE_INSTANCE_WORKSPACE`, else empty. */
-  explicit: string;
+  /** The constructor's `instanceWorkspace`: above the variable when it is text that is not empty. */
+  override: string | null;
+  env: Env;
   isDevelopment: boolean;
+  /** The per-user data folder (packaged builds). */
   userData: () => string;
   runTool: ProcessToolRunner;
   gitTimeoutMs: number;
-  /** Where `git` runs. */
+  /** Where `git` runs (development builds). */
   appFolder: string;
   cwd: string;
 }
 
-/** The named workspace, else the user data folder when packaged, else the source checkout, else the working folder. */
+/**
+ * The named workspace, else the user data folder when packaged, else the source checkout, else the working folder.
+ * The supervisor keeps the first answer: the probe blocks for up to its time-out, and the instance must not move.
+ */
 export function resolveInstanceWorkspace(sources: WorkspaceSources): string {
-  let workspace = sources.explicit.trim();
+  const explicit =
+    typeof sources.override === "string" && sources.override !== ""
+      ? sources.override
+      : (sources.env[ENV_INSTANCE_WORKSPACE] ?? "");
+  // An override of blanks hides the variable too.
+  let workspace = explicit.trim();
   if (workspace === "" && !sources.isDevelopment) workspace = sources.userData();
   if (workspace === "") {
+    // Two launches from different folders of one checkout share one instance.
     const probe = sources.runTool("git", ["rev-parse", "--show-toplevel"], {
       timeoutMs: sources.gitTimeoutMs,
       cwd: sources.appFolder,
@@ -36,11 +60,6 @@ export function resolveInstanceWorkspace(sources: WorkspaceSources): string {
   return workspace;
 }
 
-/** One string per instance key, for telling two keys apart. */
-export function keyText(key: InstanceKey): string {
-  return `${key.origin}\n${key.sub}\n${key.workspace}`;
-}
-
 /** The daemon's own id from its data directory; null when the file is absent, empty or unreadable. */
 export function readLocalDaemonId(readFile: (file: string) => string, dataDir: () => string): string | null {
   try {
@@ -49,35 +68,4 @@ export function readLocalDaemonId(readFile: (file: string) => string, dataDir: (
   } catch {
     return null;
   }
-}
-
-export interface LaunchPlan {
-  command: string;
-  args: string[];
-  dataDir: string;
-  slug: string;
-  keyText: string;
-}
-
-/** Arguments and the instance they name, all from one reading of the account, so they cannot disagree. */
-export function planLaunch(inputs: {
-  command: string;
-  account: string;
-  key: InstanceKey;
-  platform: OsPlatform;
-  home: string;
-  apiUrl: string;
-  gatewayUrl: string;
-  daemonPort: number | null;
-}): LaunchPlan {
-  const { key, platform } = inputs;
-  const dataDir = instanceDataDir(key, { platform, homeDir: inputs.home });
-  const args = buildDaemonArgs({
-    apiUrl: inputs.apiUrl,
-    gatewayUrl: inputs.gatewayUrl,
-    daemonPort: inputs.daemonPort,
-    dataDir,
-    account: inputs.account,
-  });
-  return { command: inputs.command, args, dataDir, slug: instanceSlug(key, platform), keyText: keyText(key) };
 }

@@ -6,6 +6,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
+import { realClock, type Clock } from "../../base/clock.ts";
 import { SILENT_LOG, type Log } from "../../base/log.ts";
 import type { OsPlatform } from "../../platform/app.ts";
 import { loadBuildConfig } from "../build-config.ts";
@@ -23,6 +24,7 @@ import {
   ensureDaemonPATForOrigin,
   instanceDataDir,
   instanceKey,
+  instanceKeyText,
   instanceSlug,
   type EnsureArgs,
   type EnsureOutcome,
@@ -31,7 +33,6 @@ import {
 import {
   buildDaemonArgs,
   buildDaemonEnv,
-  daemonInstanceAccount,
   loadEnvironment,
   nodeLaunchFs,
   processLegacyApiUrlWarning,
@@ -43,15 +44,16 @@ import {
   type AppFolders,
   type DevBinary,
   type Env,
+  planLaunch,
   type LaunchFs,
-} from "../launch-config.ts";
+  type LaunchPlan,
+} from "../launch-config/index.ts";
 import type { SessionSource } from "../session-source.ts";
-import { LineSplitter } from "./connection-watch.ts";
 import { ConnectionWatcher } from "./connection-watcher.ts";
 import { clearCredentials, ensureCredentials, type CredentialSettings } from "./credentials.ts";
-import { logDaemonStderr, routeDaemonStdout } from "./daemon-output.ts";
+import { LineSplitter, logDaemonStderr, routeDaemonStdout } from "./daemon-output.ts";
 import { nodeBackendFileOps, type BackendFileOps, type SpawnDaemon } from "./effects.ts";
-import { keyText, planLaunch, readLocalDaemonId, resolveInstanceWorkspace, type LaunchPlan } from "./instance.ts";
+import { daemonInstanceAccount, readLocalDaemonId, resolveInstanceWorkspace } from "./instance.ts";
 import type { BackendManagerOptions } from "./options.ts";
 import {
   cleanupFromLockFile as cleanupRecord,
@@ -67,14 +69,7 @@ import {
 import { configuredDaemonPort, externalDaemonPort, findFreePort, isExternalBackend } from "./ports.ts";
 import { runProcessTool, sendProcessSignal, type ProcessToolRunner, type SignalSender } from "./process-tools.ts";
 import { describeRuntimeState, pollReadiness, recordAwaitsCredentials, recordShowsReady } from "./readiness.ts";
-import { RepairLoop } from "./repair-loop.ts";
-import {
-  CRED_REPAIR_BACKOFFS_MS,
-  CRED_REPAIR_MAX_BACKOFF_MS,
-  CRED_REPAIR_TICK_MS,
-  systemRepairClock,
-  type RepairClock,
-} from "./repair.ts";
+import { CRED_REPAIR_BACKOFFS_MS, CRED_REPAIR_MAX_BACKOFF_MS, CRED_REPAIR_TICK_MS, RepairLoop } from "./repair-loop.ts";
 import { DAEMON_PORT_SEARCH_END, DAEMON_PORT_SEARCH_START, DEFAULT_TIMINGS, type BackendTimings } from "./timings.ts";
 
 /** One spawned daemon and what it was spawned for. */
@@ -153,7 +148,7 @@ export class BackendManager implements ForeignInstanceMemory {
   // Connection watch and repair
   private readonly watcher: ConnectionWatcher;
   private readonly repair: RepairLoop;
-  readonly credRepairClock: RepairClock;
+  readonly credRepairClock: Clock;
   readonly credRepairTickMs: number | null;
   readonly credRepairBackoffsMs: readonly number[] | null;
 
@@ -221,7 +216,7 @@ export class BackendManager implements ForeignInstanceMemory {
     this.authStorage = options.authStorage ?? null;
     const workspace = options.instanceWorkspace;
     this.instanceWorkspaceOverride = typeof workspace === "string" && workspace !== "" ? workspace : null;
-    this.credRepairClock = options.credRepairClock ?? systemRepairClock;
+    this.credRepairClock = options.credRepairClock ?? realClock;
     this.credRepairTickMs = options.credRepairTickMs ?? null;
     this.credRepairBackoffsMs = options.credRepairBackoffsMs ?? null;
     this.watcher = new ConnectionWatcher({
@@ -282,7 +277,8 @@ export class BackendManager implements ForeignInstanceMemory {
   daemonInstanceWorkspace(): string {
     if (this._instanceWorkspace !== null) return this._instanceWorkspace;
     const workspace = resolveInstanceWorkspace({
-      explicit: this.instanceWorkspaceOverride ?? this.env.BRIVANE_INSTANCE_WORKSPACE ?? "",
+      override: this.instanceWorkspaceOverride,
+      env: this.env,
       isDevelopment: this.isDevelopment,
       userData: () => this.appPaths().userData,
       runTool: this.runTool,
@@ -481,7 +477,7 @@ export class BackendManager implements ForeignInstanceMemory {
     if (running.key === null) return true;
     let key: string;
     try {
-      key = keyText(this.daemonInstanceKey());
+      key = instanceKeyText(this.daemonInstanceKey());
     } catch {
       return false;
     }
@@ -1000,20 +996,6 @@ export class BackendManager implements ForeignInstanceMemory {
 
   resetDaemonCredentialRepair(): void {
     this.repair.reset();
-  }
-
-  /** The repair episode as it stands (for diagnostics and tests). */
-  credRepairState(): { attempt: number; nextAt: number; stopped: boolean; inFlight: boolean } {
-    return this.repair.state();
-  }
-
-  /** The episode's attempt count under the field name the back-off tests set it by. */
-  private get _credRepairAttempt(): number {
-    return this.repair.attempt;
-  }
-
-  private set _credRepairAttempt(count: number) {
-    this.repair.attempt = count;
   }
 
   // ------------------------------------------------------------------------------------------------------------

@@ -8,7 +8,6 @@ import {
   devDaemonFileName,
   packagedDaemonLocation,
 } from "../daemon-contract.ts";
-import { buildDaemonArgs, type DaemonArgsInput } from "./daemon-args.ts";
 import { isSet, nodeLaunchFs, pathFor, type Env, type LaunchFs } from "./shared.ts";
 
 /** The development link's stem: "brivane-<instance id>" tells source trees apart in process listings. */
@@ -188,16 +187,4 @@ export function resolveDaemonExecutable(options: ResolveExecutableOptions): Reso
     logger?.warn?.(`Could not set binary permissions: ${messageOf(err)}`);
   }
   return { command: exe };
-}
-
-export interface BinaryPath {
-  command: string;
-  args: string[];
-  devBinary?: DevBinary;
-}
-
-/** The executable and its argument vector; fails with the executable's or the data directory's failure. */
-export function getBinaryPath(options: ResolveExecutableOptions & { daemonArgs: DaemonArgsInput }): BinaryPath {
-  const resolved = resolveDaemonExecutable(options);
-  return { command: resolved.command, args: buildDaemonArgs(options.daemonArgs), devBinary: resolved.devBinary };
 }
