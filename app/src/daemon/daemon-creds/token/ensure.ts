@@ -273,35 +273,3 @@ export async function ensureDaemonPATForOrigin(args: EnsureArgs): Promise<Ensure
   });
   return done;
 }
-
-/**
- * The supervisor's arguments for an ensure: its endpoints, and the refresh endpoint and key as the environment
- * holds them at this call (a session saved by the page later is read by the next call).
- */
-export function ensureArgsFor(options: {
-  authStorage: SessionSource | null | undefined;
-  apiUrl: string;
-  rendererApiUrl: string;
-  gatewayUrl: string;
-  env: Record<string, string | undefined>;
-  logger?: Partial<Log> | null;
-}): EnsureArgs {
-  const { env } = options;
-  const first = (...names: string[]): string => {
-    for (const name of names) {
-      const value = env[name];
-      if (typeof value === "string" && value !== "") return value;
-    }
-    return "";
-  };
-  return {
-    authStorage: options.authStorage,
-    apiUrl: options.apiUrl,
-    mintApiUrl: options.rendererApiUrl,
-    gatewayUrl: options.gatewayUrl || first("BRIVANE_GATEWAY_URL"),
-    authUrl: first("BRIVANE_AUTH_URL", "VITE_SUPABASE_URL"),
-    authAnonKey: first("BRIVANE_AUTH_KEY", "VITE_SUPABASE_ANON_KEY"),
-    logger: options.logger,
-    env,
-  };
-}
