@@ -70,7 +70,7 @@ describe("credentials against the stand-in daemon and token service", () => {
     const events: string[] = [];
     manager.watchDaemonConnection((stream) => events.push(stream));
     await manager.start();
-    expect(manager.isAwaitingCredentials()).toBe(true);
+    expect(rig.record()).toMatchObject({ stream: "awaiting_credentials", pid: rig.last().pid });
 
     const session = hosted.createSession({ id: "user-1", email: "one@example.test" }) as unknown as Record<
       string,

@@ -3,6 +3,7 @@
  * poll of the runtime record or the daemon's stream notice on its standard output. Also hands on upgrade notices.
  */
 import type { Stats } from "node:fs";
+import { unrefTimer, type Clock } from "../../base/clock.ts";
 import type { Log } from "../../base/log.ts";
 import {
   DAEMON_STREAM_AWAITING_CREDENTIALS,
@@ -36,6 +37,7 @@ export function statSignature(stats: Pick<Stats, "ino" | "size" | "mtimeMs" | "c
 
 export interface ConnectionWatcherOptions {
   log: Log;
+  clock: Clock;
   pollMs: number;
   /** The runtime record's path for the readers' instance, or null when it cannot be named. */
   stateFilePath: () => string | null;
@@ -49,7 +51,7 @@ export class ConnectionWatcher {
   private lastStreamIdentity: string | null = null;
   private watchPath: string | null = null;
   private signature = "absent";
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: unknown = null;
   private onUpgrade: ((notice: DaemonUpgradeNotice) => void) | null = null;
 
   constructor(private readonly options: ConnectionWatcherOptions) {}
@@ -59,12 +61,12 @@ export class ConnectionWatcher {
     this.onConnected = onConnected;
     this.watchPath = watchPath;
     this.signature = statSignature(watchPath ? this.options.stat(watchPath) : null);
-    this.timer = setInterval(() => this.poll(), this.options.pollMs);
-    this.timer.unref?.();
+    // Pacing background work never keeps the process alive.
+    this.timer = unrefTimer(this.options.clock.setInterval(() => this.poll(), this.options.pollMs));
   }
 
   end(): void {
-    if (this.timer) clearInterval(this.timer);
+    if (this.timer !== null) this.options.clock.clearInterval(this.timer);
     this.timer = null;
     this.watchPath = null;
   }
@@ -87,7 +89,7 @@ export class ConnectionWatcher {
     const stream = record?.stream;
     if (typeof stream === "string" && stream !== "" && stream !== DAEMON_STREAM_AWAITING_CREDENTIALS) {
       this.options.log.info("[BackendManager] Daemon reported connected; notifying renderer", {
-        atMs: Date.now(),
+        atMs: this.options.clock.now(),
         stream,
       });
       this.notifyConnected(stream);
@@ -117,7 +119,7 @@ export class ConnectionWatcher {
     if (identity === this.lastStreamIdentity) return;
     this.lastStreamIdentity = identity;
     this.options.log.info("[BackendManager] Daemon announced stream on stdout; notifying renderer", {
-      atMs: Date.now(),
+      atMs: this.options.clock.now(),
       stream,
     });
     this.notifyConnected(stream);

@@ -1,4 +1,6 @@
-export { BackendManager, DAEMON_CLOSING_MESSAGE } from "./manager.ts";
+export { BackendManager } from "./manager.ts";
+export { DAEMON_CLOSING_MESSAGE, DaemonLifecycle, type LifecycleOptions } from "./lifecycle.ts";
+export { DaemonInstance, type DaemonInstanceOptions } from "./instance.ts";
 export type { BackendManagerOptions } from "./options.ts";
 export { nodeBackendFileOps, type BackendFileOps, type SpawnDaemon } from "./effects.ts";
 export { findFreePort, parseDaemonPortSetting } from "./ports.ts";

@@ -15,7 +15,8 @@ export interface BackendManagerOptions {
   authStorage?: SessionSource | null;
   /** The workspace of the instance key, above every other source. */
   instanceWorkspace?: string | null;
-  credRepairClock?: Clock;
+  /** Every wait and timer of the supervisor: the lifecycle, the readiness poll, the status poll and the repair. */
+  clock?: Clock;
   credRepairTickMs?: number;
   credRepairBackoffsMs?: readonly number[];
   logger?: Log;

@@ -2,6 +2,7 @@
  * Readiness as the runtime record shows it: whether the current child's record says ready or awaiting
  * credentials, the wait that polls for either, and the account of why a wait ran out.
  */
+import type { Clock } from "../../base/clock.ts";
 import type { Log } from "../../base/log.ts";
 import {
   DAEMON_INSTANCE_UNKNOWN,
@@ -49,6 +50,7 @@ export function describeRuntimeState({ record, foreignInstance, child, slug }: S
 }
 
 export interface ReadinessPoll<T extends string> {
+  clock: Pick<Clock, "now" | "setTimeout">;
   limit: number;
   pollMs: number;
   /** A reason ends the wait with that answer; an error ends it with that failure. */
@@ -61,7 +63,8 @@ export interface ReadinessPoll<T extends string> {
 
 /** Polls until ready (true), awaiting credentials (false), the limit passes (rejects) or `abandon` says. */
 export function pollReadiness<T extends string>(poll: ReadinessPoll<T>): Promise<boolean | T> {
-  const startedAt = Date.now();
+  const { clock } = poll;
+  const startedAt = clock.now();
   return new Promise((resolve, reject) => {
     const check = (): void => {
       const reason = poll.abandon();
@@ -74,7 +77,7 @@ export function pollReadiness<T extends string>(poll: ReadinessPoll<T>): Promise
         return;
       }
       if (poll.isReady()) {
-        poll.log.info(`[BackendManager] Daemon ready after ${Date.now() - startedAt}ms`);
+        poll.log.info(`[BackendManager] Daemon ready after ${clock.now() - startedAt}ms`);
         resolve(true);
         return;
       }
@@ -83,11 +86,11 @@ export function pollReadiness<T extends string>(poll: ReadinessPoll<T>): Promise
         resolve(false);
         return;
       }
-      if (Date.now() - startedAt > poll.limit) {
+      if (clock.now() - startedAt > poll.limit) {
         reject(new Error(`Daemon failed to become ready within ${poll.limit}ms — ${poll.describe()}`));
         return;
       }
-      setTimeout(check, poll.pollMs);
+      clock.setTimeout(check, poll.pollMs);
     };
     check();
   });
