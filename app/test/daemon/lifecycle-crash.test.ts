@@ -36,6 +36,32 @@ describe("crash restarts", () => {
     expect(manager.getStatus().isRunning).toBe(false);
   });
 
+  it("a start whose daemon crashes in a loop fails at its own readiness limit, not at the last restart's", async () => {
+    rig = makeRig({ env: { STANDIN_SCENARIO: "hang,crash-after:50:3" } });
+    const manager = rig.make({ timings: { startupTimeout: 1000, restartDelay: 200 } });
+    const failure = (await manager.start().catch((error: unknown) => error)) as Error;
+    expect(failure.message).toMatch(/^Daemon failed to become ready within 1000ms — /);
+    // The restarts come 0.2, 0.4, 0.6, 0.8 and 1 s after each crash: the start's own second ends among them.
+    expect(restartLines().length).toBeLessThan(5);
+    expect(rig.linesStarting("[BackendManager] Failed to start daemon:").length).toBeGreaterThan(0);
+  });
+
+  it("a daemon that crashes in a loop is given up on once, each restart answering once", async () => {
+    rig = makeRig({ env: { STANDIN_SCENARIO: "hang,crash-after:50:3" } });
+    const manager = rig.make({ timings: { startupTimeout: 400, restartDelay: 20 } });
+    await manager.start().catch(() => undefined);
+    await rig.waitFor(
+      () => rig.linesStarting("[BackendManager] Failed to restart daemon:").length === 5,
+      "every restart's answer",
+      10_000,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(restartLines()).toHaveLength(5);
+    expect(rig.linesStarting(GIVE_UP)).toHaveLength(1);
+    expect(rig.linesStarting("[BackendManager] Failed to restart daemon:")).toHaveLength(5);
+    expect(rig.spawned).toHaveLength(6);
+  });
+
   it("a restart that succeeds resets the count and logs it", async () => {
     rig = makeRig();
     const manager = rig.make();

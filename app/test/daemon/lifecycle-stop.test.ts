@@ -1,5 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
+import { realClock, type Clock } from "../../src/base/clock.ts";
 import { isAlive, makeRig, realSpawn, session, type Rig } from "./backend-fixtures.ts";
 
 let rig: Rig;
@@ -44,6 +45,18 @@ describe("stop", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(rig.linesStarting("Daemon crashed")).toEqual([]);
     expect(manager.getStatus()).toMatchObject({ isRunning: false, daemonPort: null, isShuttingDown: false });
+  });
+
+  it("waits out the stop's limit on the supervisor's clock", async () => {
+    rig = makeRig({ env: { STANDIN_SCENARIO: "ignore-term" } });
+    // The product's 25 s, on a clock whose waits pass a hundred times faster.
+    const fast: Clock = { ...realClock, setTimeout: (fn, ms) => realClock.setTimeout(fn, ms / 100) };
+    const manager = rig.make({ clock: fast, timings: { shutdownTimeout: 25_000 } });
+    await manager.start();
+    const pid = rig.last().pid;
+    await manager.stop();
+    expect(rig.linesStarting("[BackendManager] Force killing daemon after timeout")).toHaveLength(1);
+    await rig.waitFor(() => !isAlive(pid), "the killed daemon to end");
   });
 
   it("a late exit of a killed daemon leaves a daemon started meanwhile alone", async () => {

@@ -11,7 +11,7 @@ import type { Env, LaunchPlan } from "../launch-config/index.ts";
 import { endDaemonChild, killDaemonChild, spawnDaemonChild, type DaemonChild } from "./daemon-child.ts";
 import type { SpawnDaemon } from "./effects.ts";
 import { configuredDaemonPort, externalDaemonPort, isExternalBackend } from "./ports.ts";
-import { describeRuntimeState, pollReadiness, recordAwaitsCredentials, recordShowsReady } from "./readiness.ts";
+import { DaemonReadiness } from "./readiness.ts";
 import { DAEMON_PORT_SEARCH_END, DAEMON_PORT_SEARCH_START, type BackendTimings } from "./timings.ts";
 
 export const DAEMON_CLOSING_MESSAGE = "The daemon supervisor is closing; no daemon is started during a quit";
@@ -69,15 +69,26 @@ export class DaemonLifecycle {
   #stopCompletion: Promise<void> | null = null;
   #restartAttempts = 0;
   #restartTimer: unknown = null;
+  /** Counts the runs of the crash restart, so that a restart's failure knows whether a crash came after it began. */
+  #crashRestarts = 0;
   #sweptOrphans = false;
   /** A final stop (quit or update install) ran: nothing is spawned any more. */
   #closing = false;
   #activeStart: StartRun | null = null;
-  /** The record the last health check read; none when that check found no live child. */
-  #lastRecord: DaemonStateRecord | null = null;
+  readonly #readiness: DaemonReadiness;
 
   constructor(options: LifecycleOptions) {
     this.#o = options;
+    this.#readiness = new DaemonReadiness({
+      clock: options.clock,
+      log: options.log,
+      pollMs: options.timings.readyPollMs,
+      liveChild: () => this.liveChild(),
+      currentChild: () => this.#current,
+      readRecord: options.readRecord,
+      foreignInstance: options.foreignInstance,
+      readerSlug: options.readerSlug,
+    });
   }
 
   get port(): number | null {
@@ -189,6 +200,7 @@ export class DaemonLifecycle {
   async #runStart(run: StartRun, calledAt: number): Promise<number> {
     const { log, clock } = this.#o;
     let delegated: Promise<number> | null = null;
+    let ranOut = false;
     try {
       let port: number;
       const setting = configuredDaemonPort(this.#o.env.TOOLS_DAEMON_PORT);
@@ -228,14 +240,20 @@ export class DaemonLifecycle {
       run.child = child;
 
       const waitStart = clock.now();
-      const ready = await this.#pollReadiness(this.#o.timings.startupTimeout, () => {
+      const limit = this.#o.timings.startupTimeout;
+      const ready = await this.#pollReadiness(limit, () => {
         if (run.successor) return "superseded";
         if (this.#closing) return "closing";
         return null;
       });
       if (ready === "superseded") {
+        // A crash restart (or a later caller) took over: its daemon answers this start too, but only within this
+        // start's own limit, so that a daemon crashing in a loop fails the start-up on time.
         delegated = (run.successor as StartRun).promise;
-        return await delegated;
+        return await this.#withinLimit(delegated, waitStart + limit - clock.now(), () => {
+          ranOut = true;
+          return new Error(`Daemon failed to become ready within ${limit}ms — ${this.describeDaemonState()}`);
+        });
       }
       if (ready) {
         log.info(`[BackendManager] ✓ Daemon ready in ${clock.now() - waitStart}ms`);
@@ -248,13 +266,24 @@ export class DaemonLifecycle {
       log.info(`[BackendManager] ✓✓✓ Total daemon startup: ${clock.now() - calledAt}ms`);
       return port;
     } catch (error) {
-      // A start that handed its answer to a later one reports that one's failure without cleaning up after it.
-      if (delegated) throw error;
+      // A start that handed its answer to a later one reports that one's failure without cleaning up after it, and
+      // at its own limit leaves the daemon to the start that took over.
+      if (delegated && !ranOut) throw error;
       log.error("[BackendManager] Failed to start daemon:", error);
       log.error("[BackendManager] Error stack:", stackOf(error));
-      this.#cleanup(run);
+      if (!ranOut) this.#cleanup(run);
       throw error;
     }
+  }
+
+  /** The answer of `promise`, or the failure `expired` makes once `ms` have passed on the clock. */
+  #withinLimit<T>(promise: Promise<T>, ms: number, expired: () => Error): Promise<T> {
+    const { clock } = this.#o;
+    let timer: unknown = null;
+    const limit = new Promise<never>((_, reject) => {
+      timer = clock.setTimeout(() => reject(expired()), Math.max(0, ms));
+    });
+    return Promise.race([promise, limit]).finally(() => clock.clearTimeout(timer));
   }
 
   #spawn(launch: LaunchPlan, env: Record<string, string>): DaemonChild {
@@ -316,6 +345,7 @@ export class DaemonLifecycle {
 
   #handleCrash(): void {
     const { log, clock, timings } = this.#o;
+    this.#crashRestarts += 1;
     if (this.#closing) return;
     if (this.#restartAttempts >= timings.maxRestartAttempts) {
       log.error(`[BackendManager] Max restart attempts (${timings.maxRestartAttempts}) reached, giving up`);
@@ -330,6 +360,7 @@ export class DaemonLifecycle {
     this.#restartTimer = clock.setTimeout(() => {
       this.#restartTimer = null;
       if (this.#closing) return;
+      const seen = this.#crashRestarts;
       this.start().then(
         () => {
           log.info("[BackendManager] Daemon restarted successfully");
@@ -337,7 +368,9 @@ export class DaemonLifecycle {
         },
         (error: unknown) => {
           log.error("[BackendManager] Failed to restart daemon:", error);
-          this.#handleCrash();
+          // A restart whose daemon crashed was followed up by that crash already; only a restart that failed by
+          // itself earns another, so a daemon crashing in a loop is given up on once.
+          if (this.#crashRestarts === seen) this.#handleCrash();
         },
       );
     }, delay);
@@ -353,61 +386,22 @@ export class DaemonLifecycle {
 
   /** Polls the current child's record until it is ready, awaits credentials, the limit passes or `abandon` says. */
   #pollReadiness<T extends string>(limit: number, abandon: () => T | "closing" | null): Promise<boolean | T> {
-    return pollReadiness<T>({
-      clock: this.#o.clock,
-      limit,
-      pollMs: this.#o.timings.readyPollMs,
-      abandon: () => {
-        const reason = abandon();
-        return reason === "closing" ? new Error(DAEMON_CLOSING_MESSAGE) : reason;
-      },
-      isReady: () => this.#healthRule(),
-      isAwaitingCredentials: () => this.isAwaitingCredentials(),
-      describe: () => this.describeDaemonState(),
-      log: this.#o.log,
+    return this.#readiness.poll<T>(limit, () => {
+      const reason = abandon();
+      return reason === "closing" ? new Error(DAEMON_CLOSING_MESSAGE) : reason;
     });
   }
 
-  #healthRule(): boolean {
-    const child = this.liveChild();
-    if (!child) {
-      this.#lastRecord = null;
-      return false;
-    }
-    const record = this.#o.readRecord();
-    this.#lastRecord = record;
-    return recordShowsReady(record, child.pid);
+  checkHealth(): Promise<boolean> {
+    return this.#readiness.checkHealth();
   }
 
-  /** The health rule; never rejects. */
-  async checkHealth(): Promise<boolean> {
-    try {
-      return this.#healthRule();
-    } catch {
-      return false;
-    }
-  }
-
-  /** A live child whose own record (read afresh) says it awaits credentials. */
   isAwaitingCredentials(): boolean {
-    const child = this.liveChild();
-    if (!child) return false;
-    return recordAwaitsCredentials(this.#o.readRecord(), child.pid);
+    return this.#readiness.isAwaitingCredentials();
   }
 
   describeDaemonState(): string {
-    return describeRuntimeState({
-      record: this.#lastRecord,
-      foreignInstance: this.#o.foreignInstance(),
-      child: this.#current,
-      slug: () => {
-        try {
-          return this.#o.readerSlug();
-        } catch {
-          return "unknown";
-        }
-      },
-    });
+    return this.#readiness.describeDaemonState();
   }
 
   // ------------------------------------------------------------------------------------------------------------

@@ -95,3 +95,83 @@ export function pollReadiness<T extends string>(poll: ReadinessPoll<T>): Promise
     check();
   });
 }
+
+export interface ReadinessOptions {
+  clock: Pick<Clock, "now" | "setTimeout">;
+  log: Log;
+  pollMs: number;
+  /** The current child while the supervisor is not ending it. */
+  liveChild(): { readonly pid: number | null } | null;
+  currentChild(): { readonly pid: number | null } | null;
+  readRecord(): DaemonStateRecord | null;
+  foreignInstance(): string | null;
+  /** The readers' instance slug; throws when it cannot be named. */
+  readerSlug(): string;
+}
+
+/** The health and awaiting rules on whatever child is current at each check, and the readiness wait over them. */
+export class DaemonReadiness {
+  readonly #o: ReadinessOptions;
+  /** The record the last health check read; none when that check found no live child. */
+  #lastRecord: DaemonStateRecord | null = null;
+
+  constructor(options: ReadinessOptions) {
+    this.#o = options;
+  }
+
+  #healthRule(): boolean {
+    const child = this.#o.liveChild();
+    if (!child) {
+      this.#lastRecord = null;
+      return false;
+    }
+    const record = this.#o.readRecord();
+    this.#lastRecord = record;
+    return recordShowsReady(record, child.pid);
+  }
+
+  /** The health rule; never rejects. */
+  async checkHealth(): Promise<boolean> {
+    try {
+      return this.#healthRule();
+    } catch {
+      return false;
+    }
+  }
+
+  /** A live child whose own record (read afresh, not the health check's copy) says it awaits credentials. */
+  isAwaitingCredentials(): boolean {
+    const child = this.#o.liveChild();
+    if (!child) return false;
+    return recordAwaitsCredentials(this.#o.readRecord(), child.pid);
+  }
+
+  describeDaemonState(): string {
+    return describeRuntimeState({
+      record: this.#lastRecord,
+      foreignInstance: this.#o.foreignInstance(),
+      child: this.#o.currentChild(),
+      slug: () => {
+        try {
+          return this.#o.readerSlug();
+        } catch {
+          return "unknown";
+        }
+      },
+    });
+  }
+
+  /** Ready (true), awaiting credentials (false), the readiness error at the limit, or what `abandon` says. */
+  poll<T extends string>(limit: number, abandon: () => T | Error | null): Promise<boolean | T> {
+    return pollReadiness<T>({
+      clock: this.#o.clock,
+      limit,
+      pollMs: this.#o.pollMs,
+      abandon,
+      isReady: () => this.#healthRule(),
+      isAwaitingCredentials: () => this.isAwaitingCredentials(),
+      describe: () => this.describeDaemonState(),
+      log: this.#o.log,
+    });
+  }
+}
