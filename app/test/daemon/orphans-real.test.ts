@@ -3,14 +3,8 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  cleanupOrphanedProcesses,
-  DEFAULT_CRASH_HANDLER_NAME,
-  runProcessTool,
-  sendProcessSignal,
-  type OrphanContext,
-} from "../../src/daemon/backend-manager/index.ts";
-import { readDaemonState } from "../../src/daemon/daemon-contract.ts";
+import { cleanupOrphanedProcesses } from "../../src/daemon/backend-manager/index.ts";
+import { sweepContext } from "./fixtures/sweep-context.ts";
 import { placeDevelopment } from "../../../stand-ins/daemon/place.mjs";
 import { isAlive, makeRig, SERVER_URL, waitGone, type Rig } from "./backend-fixtures.ts";
 
@@ -93,25 +87,11 @@ describe.runIf(process.platform === "linux")("a real orphan on Linux", () => {
     await waitForFile(path.join(otherDir, "daemon-state.json"));
 
     // What a development supervisor of this source tree hands its sweep.
-    const memory = { lastForeignInstance: null as string | null };
-    const sweep: OrphanContext = {
-      platform: "linux",
+    const { ctx: sweep } = sweepContext(dataDir, slug, {
       isDevelopment: true,
-      runTool: runProcessTool,
-      sendSignal: sendProcessSignal,
-      appPid: process.pid,
-      currentChildPid: () => null,
       log: rig.logger,
-      toolTimeoutMs: 5000,
-      killTimeoutMs: 1000,
       resolveDevBinary: () => ({ instanceId, devProcessSearchPattern: `brivane-${instanceId}`, fromEnvPath: null }),
-      crashHandlerName: DEFAULT_CRASH_HANDLER_NAME,
-      stateFilePath: () => stateFile,
-      readOwnRecord: () => readDaemonState({ dataDir: () => dataDir, instanceSlug: () => slug, memory }),
-      fileExists: (file) => fs.existsSync(file),
-      readText: (file) => fs.readFileSync(file, "utf8"),
-      removeFile: (file) => fs.unlinkSync(file),
-    };
+    });
     await cleanupOrphanedProcesses(sweep);
 
     // Only the sweep may end it: a wait that killed it at its limit would hide a sweep that sent nothing.

@@ -4,17 +4,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createMemoryLogger } from "../../src/core/logger.ts";
 import {
   classifyDaemonProcess,
   cleanupFromLockFile,
   cleanupOrphanedProcesses,
-  DEFAULT_CRASH_HANDLER_NAME,
   type OrphanContext,
   type ProcessToolRunner,
   type ToolResult,
 } from "../../src/daemon/backend-manager/index.ts";
 import { readDaemonState } from "../../src/daemon/daemon-contract.ts";
+import { sweepContext } from "./fixtures/sweep-context.ts";
 
 let tmp: string;
 beforeEach(() => {
@@ -86,38 +85,21 @@ const DAEMON = "/opt/Brivane/resources/server/linux-amd64/brivane-backend daemon
 
 const SLUG = "http-127.0.0.1-8090-0bf46daa/_default/ws-5c2d1a3e";
 
-/** What the supervisor hands the sweep, on a Linux packaged build; `over` changes any of it. */
+/** The sweep of a Linux packaged build over the fake system; `over` changes any of it. */
 function sweepOn(system: ReturnType<typeof fakeSystem>, over: Partial<OrphanContext> = {}) {
-  const { logger, lines } = createMemoryLogger();
   const dataDir = path.join(tmp, "instance");
-  const stateFile = path.join(dataDir, "daemon-state.json");
-  const memory = { lastForeignInstance: null as string | null };
-  const ctx: OrphanContext = {
-    platform: "linux",
-    isDevelopment: false,
+  const sweep = sweepContext(dataDir, SLUG, {
     runTool: system.runTool,
     sendSignal: system.sendSignal,
     appPid: APP_PID,
-    currentChildPid: () => null,
-    log: logger,
-    toolTimeoutMs: 5000,
-    killTimeoutMs: 1000,
-    resolveDevBinary: () => null,
-    crashHandlerName: DEFAULT_CRASH_HANDLER_NAME,
-    stateFilePath: () => stateFile,
-    readOwnRecord: () => readDaemonState({ dataDir: () => dataDir, instanceSlug: () => SLUG, memory }),
-    fileExists: (file) => fs.existsSync(file),
-    readText: (file) => fs.readFileSync(file, "utf8"),
-    removeFile: (file) => fs.unlinkSync(file),
     ...over,
-  };
+  });
   const writeRecord = (record: Record<string, unknown> | string): string => {
     fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(stateFile, typeof record === "string" ? record : JSON.stringify(record));
-    return stateFile;
+    fs.writeFileSync(sweep.stateFile, typeof record === "string" ? record : JSON.stringify(record));
+    return sweep.stateFile;
   };
-  const linesStarting = (prefix: string) => lines.filter((l) => l.text.startsWith(prefix)).map((l) => l.text);
-  return { ctx, lines, dataDir, writeRecord, linesStarting };
+  return { ...sweep, dataDir, writeRecord };
 }
 
 const TABLE: Record<number, FakeProcess> = {

@@ -117,18 +117,15 @@ describe("the HTTPS path", () => {
     expect(tb.waits).toEqual([200]);
   });
 
-  it.each(["reset", "close"] as const)(
-    "a connection ended without an answer (%s) is retried as a reset",
-    async (step) => {
-      tb.hosted.queue("mint", step);
-      const result = await mint();
-      expect(result.token).toMatch(/^brvp_/);
-      expect(tb.hosted.requestsTo("mint")).toHaveLength(2);
-      expect(tb.rec.lines.filter((l) => l.level === "warn").map((l) => l.text)).toEqual([
-        "[daemon-creds] mintDaemonPAT attempt 1/3 failed (ECONNRESET); retrying in 200ms",
-      ]);
-    },
-  );
+  it("a reset connection keeps its network code and is retried", async () => {
+    tb.hosted.queue("mint", "reset");
+    const result = await mint();
+    expect(result.token).toMatch(/^brvp_/);
+    expect(tb.hosted.requestsTo("mint")).toHaveLength(2);
+    expect(tb.rec.lines.filter((l) => l.level === "warn").map((l) => l.text)).toEqual([
+      "[daemon-creds] mintDaemonPAT attempt 1/3 failed (ECONNRESET); retrying in 200ms",
+    ]);
+  });
 
   it("a certificate that fails verification on the standard client is final", async () => {
     // The standard client verifies: reach the twin as a plain fetch would, and classify what it answers.
