@@ -64,7 +64,7 @@ export class DaemonLifecycle {
   #current: DaemonChild | null = null;
   #port: number | null = null;
   #running = false;
-  /** A stop is under way; set and cleared together with the intentional-shutdown mark of the Part's fields. */
+  /** A stop is under way: the app itself asked the daemon to end, so its exit is no crash. */
   #shuttingDown = false;
   #stopCompletion: Promise<void> | null = null;
   #restartAttempts = 0;
