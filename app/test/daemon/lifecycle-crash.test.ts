@@ -47,9 +47,13 @@ describe("crash restarts", () => {
   });
 
   it("a daemon that crashes in a loop is given up on once, each restart answering once", async () => {
-    rig = makeRig({ env: { STANDIN_SCENARIO: "hang,crash-after:50:3" } });
+    rig = makeRig();
     const manager = rig.make({ timings: { startupTimeout: 400, restartDelay: 20 } });
-    await manager.start().catch(() => undefined);
+    await manager.start();
+    // From here every daemon crashes before it is ready; on a slow machine one may instead run out of its start's
+    // time, and its restart fails by itself: either way each restart answers once.
+    rig.env.STANDIN_SCENARIO = "hang,crash-after:50:3";
+    process.kill(rig.last().pid, "SIGKILL");
     await rig.waitFor(
       () => rig.linesStarting("[BackendManager] Failed to restart daemon:").length === 5,
       "every restart's answer",
