@@ -48,7 +48,8 @@ describe("crash restarts", () => {
 
   it("a daemon that crashes in a loop is given up on once, each restart answering once", async () => {
     rig = makeRig();
-    const manager = rig.make({ timings: { startupTimeout: 400, restartDelay: 20 } });
+    // Room for the first daemon on a loaded machine; each restart's start then answers at this limit at the latest.
+    const manager = rig.make({ timings: { startupTimeout: 2000, restartDelay: 20 } });
     await manager.start();
     // From here every daemon crashes before it is ready; on a slow machine one may instead run out of its start's
     // time, and its restart fails by itself: either way each restart answers once.
@@ -57,7 +58,7 @@ describe("crash restarts", () => {
     await rig.waitFor(
       () => rig.linesStarting("[BackendManager] Failed to restart daemon:").length === 5,
       "every restart's answer",
-      10_000,
+      20_000,
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(restartLines()).toHaveLength(5);
