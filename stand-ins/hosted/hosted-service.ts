@@ -52,6 +52,7 @@ export type Step =
   | "ok"
   | number
   | "reset"
+  | "close"
   | "hang"
   | "not-json"
   | "missing-token"
@@ -451,6 +452,11 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
     if (step === "hang") return; // the socket stays open until the client gives up or close() ends it
     if (step === "reset") {
       resetConnection(req.socket);
+      return;
+    }
+    // An orderly close (FIN, and close_notify on TLS) after the request was read, with no answer at all.
+    if (step === "close") {
+      req.socket.end();
       return;
     }
     // Headers at once and the body in pieces: activity on the connection without a complete answer.
