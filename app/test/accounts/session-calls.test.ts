@@ -273,10 +273,12 @@ describe("the sender", () => {
     { isPackaged: false, frameUrl: "http://127.0.0.1:5173/", answered: true },
     { isPackaged: false, frameUrl: "http://localhost:5174/", answered: false },
     { isPackaged: true, frameUrl: "http://localhost:5173/", answered: false },
+    // On port 80 the page's address carries no port: it is compared as the parser reduces it.
+    { isPackaged: false, frameUrl: "http://localhost/", answered: true, env: { FRONTEND_PORT: "80" } },
   ])(
     "a development secondary window at its localhost address is answered only in a development build: %o",
-    async ({ isPackaged, frameUrl, answered }) => {
-      const s = await setup({ isPackaged });
+    async ({ isPackaged, frameUrl, answered, env }) => {
+      const s = await setup({ isPackaged, ...(env ? { env } : {}) });
       const answer = await s.call("authLoad", [], frameUrl);
       expect((answer as { success: boolean }).success).toBe(answered);
     },
