@@ -26,6 +26,8 @@ export function startOnNode(options: NodeStartOptions): MainHandle {
     pageBackend: startPageBackend(process.env),
     // Without a page engine the windows show nothing: their loads end at once, as a blank page's would.
     autoFinishLoads: true,
+    // The update client reads the release feed the app points it at, as the shell's own does.
+    updater: { mode: "feed" },
   });
   return runMain({
     shell,

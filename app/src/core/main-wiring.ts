@@ -7,6 +7,7 @@ import { registerAppProtocol, registerSchemePrivileges } from "../windows/app-pr
 import { createAccountsModule } from "../accounts/hub-module.ts";
 import { createDaemonModule } from "../daemon/backend-manager/index.ts";
 import { createWindowHostingModule, type WindowHostingOptions } from "../windows/window-hosting.ts";
+import { createUpdatesModule, type UpdatesModuleDeps } from "../update/updates-module.ts";
 import { createCrashSignalReporter, crashEnvFromShell, installCrashSignals, mainWindowRoute } from "./crash-signals.ts";
 import { createDeepLinks } from "./deep-link.ts";
 import { createInstallInfoHandlers } from "./install-info.ts";
@@ -152,12 +153,25 @@ export function appSchemeModule(): Partial<WindowServices> {
   };
 }
 
-/** Every subsystem built so far; `windows` tunes window hosting's effects (tests, a shell without a UI server). */
-export function builtModules(options: { windows?: WindowHostingOptions } = {}): Partial<MainModules> {
+/**
+ * Every subsystem built so far; `windows` tunes window hosting's effects (tests, a shell without a UI server) and
+ * `updates` the update module's default server.
+ */
+export function builtModules(
+  options: { windows?: WindowHostingOptions; updates?: Omit<UpdatesModuleDeps, "sendToSurfacedWindow"> } = {},
+): Partial<MainModules> {
   return {
     core: coreModule,
-    windows: (ctx) => ({ ...appSchemeModule(), ...createWindowHostingModule(options.windows)(ctx) }),
+    windows: (ctx) => ({
+      ...appSchemeModule(),
+      ...createWindowHostingModule({
+        // Late-bound: window hosting is made before the updates.
+        runBackgroundUpdateCheck: (source) => ctx.updates().runBackgroundUpdateCheck(source),
+        ...options.windows,
+      })(ctx),
+    }),
     daemon: createDaemonModule(),
     accounts: createAccountsModule(),
+    updates: createUpdatesModule({ ...options.updates, sendToSurfacedWindow }),
   };
 }

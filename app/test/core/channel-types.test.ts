@@ -49,7 +49,7 @@ describe("the channel table's signatures", () => {
       setTelemetryUser: (_event, userId: unknown) => void userId,
       getBackendStatus: () => ({ isRunning: false }),
       // The placeholder fits every row of a body that is not built yet.
-      getUpdateStatus: () => notBuilt(),
+      setTrayStatus: () => notBuilt(),
     };
     const wrong: HubHandlers = {
       // @ts-expect-error the version call answers text
@@ -61,7 +61,7 @@ describe("the channel table's signatures", () => {
       // @ts-expect-error the status record's fields have their types
       getBackendStatus: () => ({ isRunning: "yes" }),
       // @ts-expect-error a body not built answers only the placeholder until its row is widened
-      checkForUpdates: () => ({ success: true }),
+      showNotification: () => ({ success: true }),
       // @ts-expect-error a call that answers nothing hands the page nothing
       minimizeWindow: () => true,
     };

@@ -146,22 +146,27 @@ export async function readyHostedApp(options: Parameters<typeof startHostedApp>[
  */
 export function manualClock() {
   let now = 0;
-  const timers: Array<{ at: number; fn: () => void; cleared: boolean }> = [];
+  const timers: Array<{ at: number; fn: () => void; cleared: boolean; every?: number }> = [];
+  const add = (fn: () => void, ms: number, every?: number) => {
+    const timer = { at: now + ms, fn, cleared: false, ...(every !== undefined ? { every } : {}) };
+    timers.push(timer);
+    return timer;
+  };
+  const clear = (timer: unknown) => {
+    if (timer) (timer as { cleared: boolean }).cleared = true;
+  };
   const clock: Clock = {
     now: () => now,
-    setTimeout: (fn, ms) => {
-      const timer = { at: now + ms, fn, cleared: false };
-      timers.push(timer);
-      return timer;
-    },
-    clearTimeout: (timer) => {
-      if (timer) (timer as { cleared: boolean }).cleared = true;
-    },
+    setTimeout: (fn, ms) => add(fn, ms),
+    clearTimeout: clear,
+    setInterval: (fn, ms) => add(fn, ms, ms),
+    clearInterval: clear,
   };
   const advance = (ms: number) => {
     now += ms;
     for (const timer of timers.filter((t) => !t.cleared && t.at <= now)) {
-      timer.cleared = true;
+      if (timer.every === undefined) timer.cleared = true;
+      else timer.at += timer.every;
       timer.fn();
     }
   };

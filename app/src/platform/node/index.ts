@@ -34,7 +34,7 @@ import {
   type OpenDialogAnswer,
 } from "./services.ts";
 import { SingleInstanceLock, defaultRuntimeDir } from "./single-instance.ts";
-import { NodeUpdateClient } from "./updater.ts";
+import { NodeUpdateClient, type NodeUpdateClientOptions } from "./updater.ts";
 import type { NodePage } from "./page.ts";
 import { NodeWindow, NodeWindows } from "./windows.ts";
 
@@ -43,7 +43,7 @@ export type { PageBackend, PageHost, BackendPage } from "./page-backend.ts";
 export type { NodePage } from "./page.ts";
 export type { NodeWindow } from "./windows.ts";
 export type { NodeTray, NodeNotification, ErrorBox, MessageBoxRecord } from "./services.ts";
-export type { NodeUpdateClient } from "./updater.ts";
+export type { NodeUpdateClient, NodeUpdateClientOptions } from "./updater.ts";
 export {
   ChromiumBackend,
   chromiumBackend,
@@ -115,6 +115,8 @@ export interface NodeShellOptions {
   secureStorageFs?: SecureStorageFs;
   /** How long a second instance waits for a first one still starting (default 2000 ms). */
   lockConnectWaitMs?: number;
+  /** The update client: scripted (the default) or a client of the feed the app sets. */
+  updater?: NodeUpdateClientOptions;
 }
 
 const PREFIX = "[NodeShell]";
@@ -398,7 +400,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   const keyringDir = options.keyringDir ?? defaultKeyringDir(platform, homeDir, env, path);
   const locateKey = () => keyFileLocation(keyringDir, app.getName(), path);
   const secureStorage = new NodeSecureStorage(locateKey, options.secureStorageFs);
-  const updater = new NodeUpdateClient(() => app.quitClosingWindowsFirst());
+  const updater = new NodeUpdateClient(() => app.quitClosingWindowsFirst(), app, options.updater);
 
   if (options.autoReady ?? true) setImmediate(() => app.fireReady());
 
