@@ -149,7 +149,7 @@ export function createUpdatesModule(deps: UpdatesModuleDeps): (ctx: CoreContext)
       }
       check().then(
         (result) => log.info(`[AutoUpdater] ${source} check completed: ${classifyCheckResult(result)}`),
-        (error: unknown) => log.error(`[AutoUpdater] ${source} check failed:`, error),
+        (error: unknown) => log.error(`[AutoUpdater] ${source} check failed:`, errorMessage(error)),
       );
     };
 

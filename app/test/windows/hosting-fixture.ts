@@ -10,7 +10,7 @@ import { runMain, type MainHandle } from "../../src/core/main.ts";
 import { builtModules } from "../../src/core/main-wiring.ts";
 import type { BackendSupervisor, Clock, Env } from "../../src/core/seams.ts";
 import type { OsPlatform } from "../../src/platform/index.ts";
-import { createNodeShell, type NodeShell } from "../../src/platform/node/index.ts";
+import { createNodeShell, type NodeShell, type NodeUpdateClientOptions } from "../../src/platform/node/index.ts";
 import type { WindowHostingOptions } from "../../src/windows/window-hosting.ts";
 import { recordedProcessHooks } from "../core/main-fixtures.ts";
 
@@ -69,6 +69,8 @@ export function startHostedApp(
     clock?: Clock;
     /** More of the shell's own environment (the single-instance socket's runtime folder, for one). */
     shellEnv?: Record<string, string>;
+    /** The shell's update client (default: scripted). */
+    updater?: NodeUpdateClientOptions;
   } = {},
 ): HostedApp {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-hosting-"));
@@ -90,6 +92,7 @@ export function startHostedApp(
     autoReady: false,
     autoFinishLoads: options.autoFinishLoads ?? false,
     log: () => undefined,
+    ...(options.updater ? { updater: options.updater } : {}),
   });
   const { logger, lines } = createMemoryLogger();
   const supervisor = options.supervisor === undefined ? scriptedSupervisor().supervisor : options.supervisor;
