@@ -10,7 +10,7 @@ import { startHostedApp } from "../windows/hosting-fixture.ts";
 
 let app: UpdatesApp | null = null;
 let feed: UpdateFeedStandIn | null = null;
-let cleanup: Array<() => void> = [];
+const cleanup: Array<() => void> = [];
 afterEach(async () => {
   app?.end();
   app = null;

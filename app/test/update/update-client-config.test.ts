@@ -16,7 +16,7 @@ import { createUpdatesModule } from "../../src/update/updates-module.ts";
 import { recordedProcessHooks } from "../core/main-fixtures.ts";
 import { startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
 
-let cleanup: Array<() => void | Promise<void>> = [];
+const cleanup: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
