@@ -296,7 +296,9 @@ export async function fetchToFile(
   try {
     await pipeline(response, count, fs.createWriteStream(file));
   } catch (error) {
-    if (stated !== null && transferred < stated && !isTimeout(error)) throw mismatch();
+    // A connection that closed early: the engine reports it as the length it did not get.
+    const expected = stated ?? settings.expectedSize;
+    if (expected !== undefined && transferred < expected && !isTimeout(error)) throw mismatch();
     throw error;
   }
   if ((stated !== null && transferred !== stated) || !response.complete) throw mismatch();
