@@ -15,6 +15,7 @@ import {
 import { notBuilt } from "../../src/core/hub/index.ts";
 import type { DaemonStatus, HubHandlers } from "../../src/core/seams.ts";
 import type { IpcEvent } from "../../src/platform/index.ts";
+import type { CliStatus } from "../../src/update/cli-installer.ts";
 import type {
   DesktopAPI,
   MemberPath,
@@ -23,6 +24,7 @@ import type {
   SubscriptionPath,
 } from "../../src/windows/page-bridge/desktop-api.ts";
 import { BRIDGE_MEMBERS } from "../../src/windows/page-bridge/members.ts";
+import type { UpdateStatus } from "../../src/update/update-check.ts";
 
 /*
  * The compiler is this file's real judge: each `@ts-expect-error` below marks a handler or a page use that must
@@ -90,7 +92,13 @@ describe("the channel table's signatures", () => {
     expectTypeOf<ReturnType<ChannelHandler<"getBackendStatus">>>().toEqualTypeOf<
       DaemonStatus | Promise<DaemonStatus>
     >();
-    expectTypeOf<ReturnType<ChannelHandler<"installCLI">>>().toEqualTypeOf<NotBuiltAnswer | Promise<NotBuiltAnswer>>();
+    expectTypeOf<ReturnType<ChannelHandler<"setTrayStatus">>>().toEqualTypeOf<
+      NotBuiltAnswer | Promise<NotBuiltAnswer>
+    >();
+    expectTypeOf<ReturnType<ChannelHandler<"getUpdateStatus">>>().toEqualTypeOf<
+      UpdateStatus | null | Promise<UpdateStatus | null>
+    >();
+    expectTypeOf<ReturnType<ChannelHandler<"getCliStatus">>>().toEqualTypeOf<CliStatus | Promise<CliStatus>>();
   });
 });
 

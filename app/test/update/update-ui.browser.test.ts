@@ -40,7 +40,10 @@ async function startApp(): Promise<{ handle: MainHandle; events(): Promise<strin
   await writePageBridge(path.join(resources, "page-bridge.js"));
   placePackaged(resources, { targets: [[process.platform, process.arch]] });
   run = packagedChromiumShell(resources, { arch: "x64", updater: { mode: "feed" } });
-  const { handle } = runMainInMemory(run, { env: { BRIVANE_UPDATE_URL: feed!.url }, modules: builtModules() });
+  const { handle } = runMainInMemory(run, {
+    env: { BRIVANE_UPDATE_URL: feed!.url },
+    modules: builtModules({ cli: { linkRoot: path.join(tmp, "cli-root") } }),
+  });
   await handle.readySequence();
   const page = handle.state.mainWindow!.page;
   return {
