@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { startUpdateFeedStandIn, type UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
-import { settle, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
+import { eventually, GIVES_UP_QUICKLY, settle, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
 
 let app: UpdatesApp | null = null;
 let feed: UpdateFeedStandIn | null = null;
@@ -81,11 +81,11 @@ describe("the menu's update check with no window open", () => {
 
   it("while a download runs it reveals the state without checking", async () => {
     feed = await startUpdateFeedStandIn({ version: "1.48.0" });
-    app = await startUpdatesApp({ platform: "darwin", feed });
+    app = await startUpdatesApp({ platform: "darwin", feed, updater: GIVES_UP_QUICKLY });
     await app.call("checkForUpdates");
     feed.set({ idle: "archive" });
     const download = app.call("downloadUpdate");
-    await settle();
+    await eventually(() => feed!.requests.some((request) => request.path.endsWith(".zip")));
     const checks = feed.requests.length;
     expect(await menuCheck(app)).toBe("revealed");
     await settle();

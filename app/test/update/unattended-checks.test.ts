@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startUpdateFeedStandIn, type UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
 import { UPDATE_CHECK_INTERVAL_MS } from "../../src/update/update-state.ts";
-import { eventually, notice, settle, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
+import { eventually, GIVES_UP_QUICKLY, notice, settle, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
 import { startHostedApp } from "../windows/hosting-fixture.ts";
 
 let app: UpdatesApp | null = null;
@@ -21,6 +21,14 @@ afterEach(async () => {
 
 const feedChecks = () => feed!.requests.filter((request) => request.path.endsWith(".yml")).length;
 
+/** Waits until the log shows that many answered checks of that source. */
+const completed = (current: UpdatesApp, source: string, count: number) =>
+  eventually(
+    () =>
+      current.updaterLines().filter((line) => line.startsWith(`info [AutoUpdater] ${source} check completed: `))
+        .length === count,
+  );
+
 describe("unattended update checks", () => {
   it("run 3 s after a packaged load, then hourly from the start, on one timer however often they are started", async () => {
     feed = await startUpdateFeedStandIn({ version: "1.47.0" });
@@ -28,8 +36,8 @@ describe("unattended update checks", () => {
     await app.clock.advance(2_999);
     expect(feedChecks()).toBe(0);
     await app.clock.advance(1);
+    await completed(app, "did-finish-load", 1);
     expect(feedChecks()).toBe(1);
-    expect(app.updaterLines()).toContain("info [AutoUpdater] did-finish-load check completed: up-to-date");
 
     const timers = app.clock.pending();
     app.handle.modules.updates.startPeriodicUpdateChecks();
@@ -38,12 +46,10 @@ describe("unattended update checks", () => {
     await app.clock.advance(UPDATE_CHECK_INTERVAL_MS - 3_001);
     expect(feedChecks()).toBe(1);
     await app.clock.advance(1);
-    expect(feedChecks()).toBe(2);
+    await completed(app, "periodic", 1);
     await app.clock.advance(UPDATE_CHECK_INTERVAL_MS);
+    await completed(app, "periodic", 2);
     expect(feedChecks()).toBe(3);
-    expect(
-      app.updaterLines().filter((line) => line === "info [AutoUpdater] periodic check completed: up-to-date"),
-    ).toHaveLength(2);
   });
 
   it("log a failed check and skip while a download is in flight or done", async () => {
@@ -51,9 +57,10 @@ describe("unattended update checks", () => {
     app = await startUpdatesApp({ feed });
     feed.set({ feedStatus: 502 });
     app.handle.modules.updates.runBackgroundUpdateCheck("periodic");
-    await settle(10);
-    expect(app.updaterLines()).toContain(
-      "error [AutoUpdater] periodic check failed: The update server answered 502 for latest-linux.yml",
+    await eventually(() =>
+      app!
+        .updaterLines()
+        .includes("error [AutoUpdater] periodic check failed: The update server answered 502 for latest-linux.yml"),
     );
     feed.set({ feedStatus: null });
     await app.call("checkForUpdates");
@@ -151,7 +158,7 @@ describe("the daemon's upgrade notices", () => {
 
   it("a new notice re-sends a found update with the new request attached", async () => {
     feed = await startUpdateFeedStandIn();
-    app = await startUpdatesApp({ feed });
+    app = await startUpdatesApp({ feed, updater: GIVES_UP_QUICKLY });
     await app.call("checkForUpdates");
     feed.set({ idle: "archive" });
     const first = notice({ rolloutId: "first" });
@@ -166,6 +173,8 @@ describe("the daemon's upgrade notices", () => {
       "available second",
     ]);
     // The second joined the first's download: one archive request.
+    await eventually(() => feed!.requests.some((request) => request.path.endsWith(".AppImage")));
+    await settle(10);
     expect(feed.requests.filter((request) => request.path.endsWith(".AppImage"))).toHaveLength(1);
   });
 

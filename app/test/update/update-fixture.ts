@@ -28,6 +28,9 @@ export function notice(fields: Partial<DaemonUpgradeNotice> = {}): DaemonUpgrade
   };
 }
 
+/** The feed client for tests whose feed leaves a request hanging on purpose: it gives up after 300 ms. */
+export const GIVES_UP_QUICKLY: NodeUpdateClientOptions = { mode: "feed", idleTimeoutMs: 300, progressIntervalMs: 0 };
+
 export interface UpdatesApp extends HostedApp {
   readonly clock: ReturnType<typeof manualClock>;
   /** The first main window, made by the ready sequence. */
@@ -50,7 +53,7 @@ export async function startUpdatesApp(
     isPackaged?: boolean;
     platform?: "linux" | "darwin" | "win32";
     env?: Record<string, string>;
-    /** Default: the feed client, quick to give up on a silent connection. */
+    /** Default: the feed client, with every progress report. */
     updater?: NodeUpdateClientOptions;
     /** Default true; with false the first window's load is finished by the fixture, later ones by the test. */
     autoFinishLoads?: boolean;
@@ -69,7 +72,7 @@ export async function startUpdatesApp(
     env,
     clock,
     windows: { settle: (fn) => fn() },
-    updater: options.updater ?? { mode: "feed", idleTimeoutMs: 300, progressIntervalMs: 0 },
+    updater: options.updater ?? { mode: "feed", progressIntervalMs: 0 },
   });
   app.node.test.fireReady();
   if (options.autoFinishLoads === false) {

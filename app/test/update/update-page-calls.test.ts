@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { startUpdateFeedStandIn, type UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
-import { settle, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
+import { eventually, GIVES_UP_QUICKLY, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
 
 let app: UpdatesApp | null = null;
 let feed: UpdateFeedStandIn | null = null;
@@ -61,11 +61,11 @@ describe("the page's update calls in a packaged build", () => {
 
   it("a check while a download runs answers at once from the state and checks nothing", async () => {
     feed = await startUpdateFeedStandIn();
-    app = await startUpdatesApp({ feed });
+    app = await startUpdatesApp({ feed, updater: GIVES_UP_QUICKLY });
     await app.call("checkForUpdates");
     feed.set({ idle: "archive" });
     const download = app.call("downloadUpdate");
-    await settle();
+    await eventually(() => feed!.requests.some((request) => request.path.endsWith(".AppImage")));
     const before = feed.requests.length;
     expect(await app.call("checkForUpdates")).toEqual({ success: true, updateAvailable: true, status: AVAILABLE });
     expect(feed.requests).toHaveLength(before);

@@ -5,7 +5,7 @@
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { startUpdateFeedStandIn, type UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
-import { settle, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
+import { GIVES_UP_QUICKLY, settle, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
 
 let app: UpdatesApp | null = null;
 let feed: UpdateFeedStandIn | null = null;
@@ -118,7 +118,7 @@ describe("the update client's events", () => {
 
   it("a checking status reaches windows while a window asking now still gets the state from before", async () => {
     feed = await startUpdateFeedStandIn();
-    app = await startUpdatesApp({ feed });
+    app = await startUpdatesApp({ feed, updater: GIVES_UP_QUICKLY });
     await app.call("checkForUpdates");
     feed.set({ idle: "feed" });
     const answer = app.call("checkForUpdates");

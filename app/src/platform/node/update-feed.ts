@@ -219,12 +219,17 @@ async function open(url: URL, name: string, settings: RequestSettings): Promise<
 function request(url: URL, settings: RequestSettings): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const client = url.protocol === "https:" ? https : http;
-    const outgoing = client.request(url, { method: "GET", headers: { ...settings.headers } }, resolve);
-    outgoing.setTimeout(settings.idleTimeoutMs, () =>
-      outgoing.destroy(
-        new Error(`Connection timeout: the update server sent nothing for ${settings.idleTimeoutMs} ms`),
-      ),
-    );
+    let response: http.IncomingMessage | null = null;
+    const outgoing = client.request(url, { method: "GET", headers: { ...settings.headers } }, (answer) => {
+      response = answer;
+      resolve(answer);
+    });
+    outgoing.setTimeout(settings.idleTimeoutMs, () => {
+      const timeout = new Error(`Connection timeout: the update server sent nothing for ${settings.idleTimeoutMs} ms`);
+      // A body under way fails with the time-out itself, not with the cut connection it leaves behind.
+      response?.destroy(timeout);
+      outgoing.destroy(timeout);
+    });
     outgoing.on("error", reject);
     outgoing.end();
   });
