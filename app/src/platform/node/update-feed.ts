@@ -298,9 +298,13 @@ export async function fetchToFile(
     },
   });
   const mismatch = () => new Error(`${LENGTH_MISMATCH}: ${name} ended after ${transferred} of ${total} bytes`);
+  const out = fs.createWriteStream(file);
   try {
-    await pipeline(response, count, fs.createWriteStream(file));
+    await pipeline(response, count, out);
   } catch (error) {
+    // The file is opened after the stream is made: wait until it is closed, so that the caller's clean-up finds
+    // it and no file appears after it.
+    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
     // A connection that closed early: the engine reports it as the length it did not get.
     const expected = stated ?? settings.expectedSize;
     if (expected !== undefined && transferred < expected && !isTimeout(error)) throw mismatch();
