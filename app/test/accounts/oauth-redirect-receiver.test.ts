@@ -181,13 +181,13 @@ describe("requests", () => {
   it("delivers once even when the delivery starts another sign-in", async () => {
     setup();
     const seen: string[] = [];
-    let restarted: Promise<unknown> | null = null;
+    const restarts: Array<Promise<{ redirectUri: string }>> = [];
     const { redirectUri } = await loopback.startOAuthRedirect("app://bundle", (url) => {
       seen.push(url);
-      restarted = loopback.startOAuthRedirect("app://bundle", (again) => seen.push(`second ${again}`));
+      restarts.push(loopback.startOAuthRedirect("app://bundle", (again) => seen.push(`second ${again}`)));
     });
     await request(`${redirectUri}?code=x`);
-    const second = (await restarted) as { redirectUri: string };
+    const second = await restarts[0];
     expect(second.redirectUri).not.toBe(redirectUri);
     await turns();
     expect(seen).toEqual(["app://bundle/auth/callback?code=x"]);
