@@ -148,6 +148,15 @@ describe("callbacks and their pages", () => {
     expect(await login.waitForProviderLogin(flowId)).toMatchObject({ code: "first" });
   });
 
+  it("leaves a request too large for the server's header limit to the server, and keeps listening", async () => {
+    setup();
+    const { redirectUri, flowId } = await start(OTHER);
+    const answer = await request(`${redirectUri}?code=big&pad=${"x".repeat(20_000)}`);
+    expect(answer.status).toBe(431);
+    await request(`${redirectUri}?code=small`);
+    expect(await login.waitForProviderLogin(flowId)).toMatchObject({ code: "small" });
+  });
+
   it("settles once: a second callback on a kept connection changes nothing", async () => {
     setup();
     const { redirectUri, flowId } = await start(OTHER);
