@@ -27,7 +27,8 @@ export const LISTEN_TIMEOUT_MS = 5 * 60_000;
 export const SIGNED_IN_TITLE = "Signed in";
 export const SIGNED_IN_TEXT = "Signed in. You can close this tab and return to Brivane.";
 
-export type CloseReason = "callback received" | "timed out" | "listen error";
+/** Why a receiver closed, for the log: "callback received", "timed out" or "listen error". */
+export type CloseReason = string;
 
 export interface OAuthLoopback {
   /**

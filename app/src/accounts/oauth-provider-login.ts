@@ -8,8 +8,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type http from "node:http";
 import { realClock, unrefTimer, type Clock } from "../base/clock.ts";
-import type { Log } from "../base/log.ts";
-import { SILENT_LOG } from "../base/log.ts";
+import { SILENT_LOG, type Log } from "../base/log.ts";
 import { LISTEN_HOST, inferCallbackContract, type RedirectContract } from "./oauth-contract.ts";
 import {
   answerPage,
