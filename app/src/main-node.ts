@@ -3,7 +3,7 @@
  * development build from the source tree; `app/scripts/start.mjs` starts it as a packaged build.
  */
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { runMain, type MainHandle } from "./core/main.ts";
 import { builtModules } from "./core/main-wiring.ts";
 import { nodeProcessHooks } from "./core/quit-handlers.ts";
@@ -14,6 +14,18 @@ export interface NodeStartOptions {
   isPackaged: boolean;
   /** The resources folder of a packaged build (the UI bundle `web` and the daemon binaries `server`). */
   resourcesPath?: string;
+}
+
+/** The app package's folder (this file lies in its `src`). */
+const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * Where this entry's CLI installer links and looks instead of the machine's own folders: beside the laid-out
+ * resources (`app/out/` for `npm start`). A run from a source tree, as root on a build machine, must never leave
+ * `/usr/local/bin/brivane` pointing into the tree.
+ */
+export function cliLinkRoot(resourcesPath?: string): string {
+  return path.join(resourcesPath ? path.dirname(resourcesPath) : path.join(APP_DIR, "out"), "cli-root");
 }
 
 export function startOnNode(options: NodeStartOptions): MainHandle {
@@ -31,7 +43,7 @@ export function startOnNode(options: NodeStartOptions): MainHandle {
     shell,
     process: nodeProcessHooks(),
     env: process.env,
-    modules: builtModules(),
+    modules: builtModules({ cli: { linkRoot: cliLinkRoot(options.resourcesPath) } }),
   });
 }
 

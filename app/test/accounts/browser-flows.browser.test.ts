@@ -50,7 +50,7 @@ describeWithChromium("the browser flows through the bridge", () => {
     ({ handle, lines } = runMainInMemory(run, {
       env: { PATH: process.env.PATH, HOME: run.home },
       modules: {
-        ...builtModules(),
+        ...builtModules({ cli: { linkRoot: path.join(tmp, "cli-root") } }),
         daemon: () => ({ createBackendManager: () => scriptedSupervisor().supervisor }),
         accounts: createAccountsModule({
           browserFlows: {

@@ -55,6 +55,7 @@ export async function startFlowsApp(
   const { logger, lines } = createMemoryLogger();
   const built = builtModules({
     windows: { waitForPort: async () => true, prepareBridgeScript: async () => undefined },
+    cli: { linkRoot: path.join(home, "cli-root") },
   });
   const handle = runMain({
     shell: node.shell,
