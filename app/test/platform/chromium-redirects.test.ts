@@ -66,7 +66,8 @@ describeWithChromium("redirects and opened windows on the Chromium back-end", ()
     site.seen.length = 0;
     await expect(win.loadURL(`${site.url}/a`)).rejects.toThrow(/ERR_ABORTED/);
     expect(failures).toEqual([expect.objectContaining({ errorCode: -3, aborted: true, isMainFrame: true })]);
-    expect(site.seen).toEqual(["/a", "/b"]);
+    // The icon requests of earlier pages arrive when they like.
+    expect(site.seen.filter((url) => url !== "/favicon.ico")).toEqual(["/a", "/b"]);
     win.destroy();
   });
 
