@@ -217,7 +217,7 @@ export interface ChannelSignatures {
   closeWindow: { args: []; answer: undefined };
   getFullscreenStatus: { args: []; answer: boolean };
   toggleFullscreen: { args: []; answer: undefined };
-  // Provider sign-in, connection receivers and checkout: not built yet; `ResultRecord` holds the placeholder.
+  // Browser sign-ins, connection receivers and checkout: failures answer `success` false with the reason.
   startOAuthRedirect: { args: []; answer: ResultRecord<OAuthRedirectStarted> };
   startProviderOAuth: { args: [authorizeUrlTemplate: string]; answer: ResultRecord<ReceiverStarted> };
   startConnectionOAuthReceiver: { args: []; answer: ResultRecord<ReceiverStarted> };

@@ -21,7 +21,11 @@ export interface PagePreferences {
   spellcheck?: boolean;
   /** Extra arguments the bridge reads from its process arguments (`--brivane-app-version=...`). */
   additionalArguments?: string[];
-  /** Named persistent storage partition. */
+  /**
+   * The page's storage partition (cookies, storage, cache); pages of one partition share it. A name that starts with
+   * "persist:" is kept on disk across runs; any other name ("stripe-checkout") lives in memory and ends with the
+   * process. None: the shell's default partition, on disk.
+   */
   partition?: string;
   devTools?: boolean;
   backgroundThrottling?: boolean;
@@ -43,6 +47,8 @@ export interface WindowOptions {
   icon?: string;
   parent?: AppWindow;
   modal?: boolean;
+  /** Windows and Linux: the menu bar stays hidden until Alt is pressed. */
+  autoHideMenuBar?: boolean;
   webPreferences?: PagePreferences;
 }
 
@@ -116,7 +122,13 @@ export interface PageEvents {
   "did-finish-load": () => void;
   "did-fail-load": (event: PreventableEvent, failure: FailedLoad) => void;
   "did-stop-loading": () => void;
+  /** The page is about to go to an address of its own (a link, a location change); not raised for `loadURL`. */
   "will-navigate": (event: PreventableEvent, url: string) => void;
+  /**
+   * A server answered the main frame's navigation with a redirect to this address, before the hop is followed.
+   * preventDefault stops the navigation, which then fails as aborted.
+   */
+  "will-redirect": (event: PreventableEvent, url: string) => void;
   "did-navigate": (url: string) => void;
   "render-process-gone": (event: PreventableEvent, details: RenderProcessGoneDetails) => void;
   /** A beforeunload handler asked to keep the page; call preventDefault to let it unload anyway. */
@@ -138,7 +150,11 @@ export interface Page extends Emitter<PageEvents> {
   reload(): void;
   /** Sends a one-way message to the page's bridge. Dropped silently while the page is between documents. */
   send(channel: string, ...args: unknown[]): void;
-  /** Decides new-window requests (`target=_blank`, `window.open`) before anything opens. */
+  /**
+   * Decides new-window requests (`target=_blank`, `window.open`) before anything opens. Without a handler every
+   * request is allowed. An allowed window takes the opener's page preferences: its partition and its bridge script
+   * (or none) whatever the override options ask, and a sandbox and context isolation at least as strict as its own.
+   */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
   openDevTools(options?: { mode?: "detach" | "right" | "bottom" | "undocked" }): void;
   closeDevTools(): void;

@@ -33,8 +33,8 @@ function mount() {
       "main",
       {},
       element("h1", {}, "Brivane (stand-in UI)"),
-      // The page's first focusable element, so that one Tab reaches it.
-      element("nav", {}, externalLink()),
+      // The page's first focusable elements, so that one Tab reaches the link and a second the sign-in.
+      element("nav", {}, externalLink(), " ", providerSignIn()),
       element("section", {}, facts),
       element(
         "section",
@@ -43,6 +43,12 @@ function mount() {
         element("textarea", { id: "composer", placeholder: "Paste as plain text lands here" }),
       ),
       element("section", {}, element("h2", {}, "Bridge events"), element("ul", { id: "events" })),
+      element(
+        "section",
+        {},
+        element("h2", {}, "Provider sign-in"),
+        element("pre", { id: "provider-sign-in-result" }, "not started"),
+      ),
       element("section", {}, element("h2", {}, "Page configuration"), element("pre", { id: "page-config" }, "null")),
       element(
         "section",
@@ -68,6 +74,30 @@ function externalLink() {
     api.openExternal(link.href).then((result) => logEvent(`open external ${result?.success ? "ok" : "failed"}`));
   });
   return link;
+}
+
+/**
+ * A provider sign-in as the real bundle runs one: it builds the authorize URL with its own state, the consent runs
+ * in the system browser, and the code comes back as the answer of the wait. The page checks the state it sent.
+ */
+function providerSignIn() {
+  const button = element("button", { id: "provider-sign-in", type: "button" }, "Sign in with a provider");
+  button.addEventListener("click", async () => {
+    if (!api) return;
+    const state = Math.random().toString(36).slice(2);
+    const template = `https://claude.ai/oauth/authorize?client_id=standin&response_type=code&redirect_uri={redirect_uri}&state=${state}`;
+    try {
+      const { flowId } = await api.startProviderOAuth(template);
+      const done = await api.waitForProviderOAuth(flowId);
+      const outcome = { code: done.code, stateMatches: done.state === state, redirectUri: done.redirectUri };
+      show("provider-sign-in-result", outcome);
+      api.log("info", "[StandInUI] provider sign-in done", JSON.stringify(outcome));
+    } catch (error) {
+      show("provider-sign-in-result", `failed: ${error.message}`);
+      api.log("warn", "[StandInUI] provider sign-in failed:", error.message);
+    }
+  });
+  return button;
 }
 
 let configMessages = 0;

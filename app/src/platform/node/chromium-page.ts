@@ -3,7 +3,14 @@
  * its handler, main-frame navigations through the main process's check), whose bindings carry the bridge's calls
  * with the sending frame, and whose events are reported to the shell's page model as a shell would report them.
  */
-import type { Dialog, Frame, Page as PlaywrightPage, Request as PlaywrightRequest, Route } from "playwright-core";
+import type {
+  CDPSession,
+  Dialog,
+  Frame,
+  Page as PlaywrightPage,
+  Request as PlaywrightRequest,
+  Route,
+} from "playwright-core";
 import type { FindOptions, KeyInput, PagePreferences, SenderFrame } from "../windows.ts";
 import { netErrorOf, type SchemeAliases } from "./chromium-aliases.ts";
 import { PAGE_BINDINGS } from "./chromium-page-script.ts";
@@ -46,6 +53,8 @@ interface Navigation {
 export const BROWSER_UNAVAILABLE = "ChromiumUnavailableError";
 
 const ERR_ABORTED = { errorCode: -3, errorDescription: "ERR_ABORTED" };
+/** The answers Chromium follows to their `Location`. */
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const ERR_UNKNOWN_URL_SCHEME = { errorCode: -302, errorDescription: "ERR_UNKNOWN_URL_SCHEME" };
 
 /** How long the page's reports of a key the shell pressed may take to arrive. */
@@ -186,6 +195,7 @@ export class ChromiumPage implements BackendPage {
     await page.exposeBinding(PAGE_BINDINGS.input, (_source, input) => this.#keyInput(input));
     await page.addInitScript({ content: await this.#session.pageScript(this.preferences) });
     await page.route("**/*", (route, request) => this.#route(route, request));
+    await this.#watchRedirects(page);
     page.on("framenavigated", (frame) => this.#frameNavigated(page, frame));
     page.on("domcontentloaded", () => this.#domContentLoaded());
     page.on("load", () => this.#loaded());
@@ -530,6 +540,49 @@ export class ChromiumPage implements BackendPage {
     next.engineUrl = engineUrl;
     this.#start(next);
     return "go";
+  }
+
+  /**
+   * Redirect hops of the main frame's navigations, which the page's routes never see (a route runs once per
+   * navigation, whatever its hops): a session of its own pauses every document's answer, and a redirect goes on only
+   * once the main process has heard of it. A stopped hop fails as aborted, so its next request is never sent.
+   */
+  async #watchRedirects(page: PlaywrightPage): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    const mainFrameId = frameTree.frame.id;
+    cdp.on("Fetch.requestPaused", (paused) => void this.#answerPaused(cdp, mainFrameId, paused));
+    await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Response" }] });
+  }
+
+  async #answerPaused(
+    cdp: CDPSession,
+    mainFrameId: string,
+    paused: {
+      requestId: string;
+      request: { url: string };
+      frameId: string;
+      responseStatusCode?: number;
+      responseHeaders?: Array<{ name: string; value: string }>;
+    },
+  ): Promise<void> {
+    let follow = true;
+    const status = paused.responseStatusCode ?? 0;
+    const location = paused.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
+    if (paused.frameId === mainFrameId && REDIRECT_STATUSES.has(status) && location && !this.#closed) {
+      let target: string | null = null;
+      try {
+        target = new URL(location, paused.request.url).href;
+      } catch {
+        // Chromium fails a hop to an address that does not parse by itself.
+      }
+      if (target !== null) follow = this.host.willRedirect(this.#session.aliases.toApp(target));
+    }
+    const answer = follow
+      ? cdp.send("Fetch.continueRequest", { requestId: paused.requestId })
+      : cdp.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
+    // A page closed meanwhile (a listener may have destroyed its window) takes the paused request with it.
+    await answer.catch(() => {});
   }
 
   async #serve(route: Route, request: PlaywrightRequest): Promise<void> {

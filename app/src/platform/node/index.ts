@@ -230,6 +230,11 @@ export interface NodeShellTestHandle {
   finishLoad(page: Page): void;
   /** Ends a page's load under way as a main-frame failure (`none` back-end). */
   failLoad(page: Page, errorCode?: number, errorDescription?: string): void;
+  /**
+   * A server redirect of a page's load under way, before it commits (`none` back-end): `will-redirect` first; answers
+   * whether the load follows it (a stopped one fails as aborted).
+   */
+  redirectLoad(page: Page, url: string): boolean;
   /** The address of a page's load under way (`none` back-end), or null. */
   pendingLoadUrl(page: Page): string | null;
   /** A navigation the page starts itself: will-navigate first; answers whether it went ahead. */
@@ -569,6 +574,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     sent: (page) => nonePage(page).delivered,
     finishLoad: (page) => nonePage(page).finish(),
     failLoad: (page, errorCode, errorDescription) => nonePage(page).fail(errorCode, errorDescription),
+    redirectLoad: (page, url) => nonePage(page).redirect(url),
     pendingLoadUrl: (page) => nonePage(page).pendingUrl,
     navigate: (page, url) => {
       const target = nonePage(page);

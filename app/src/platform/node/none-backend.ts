@@ -83,6 +83,25 @@ export class NonePage implements BackendPage {
     this.host.navigated(pending.url);
   }
 
+  /**
+   * The server answers the load under way with a redirect to `url`, before the load commits: `will-redirect` first;
+   * a stopped hop fails the load as aborted, a followed one goes on to `url`. Answers whether it was followed.
+   */
+  redirect(url: string): boolean {
+    const pending = this.#pending;
+    if (!pending) throw new Error(`Page ${this.host.pageId} has no load under way`);
+    if (pending.committed) throw new Error(`Page ${this.host.pageId}'s load has committed: a redirect comes before`);
+    if (!this.host.willRedirect(url)) {
+      if (this.#pending === pending) {
+        this.#pending = null;
+        this.host.loadFailed({ errorCode: -3, errorDescription: "ERR_ABORTED", url: pending.url, isMainFrame: true });
+      }
+      return false;
+    }
+    if (this.#pending === pending) this.#pending = { ...pending, url };
+    return true;
+  }
+
   /** Ends the load under way as a success. */
   finish(): void {
     if (!this.#pending) throw new Error(`Page ${this.host.pageId} has no load under way`);

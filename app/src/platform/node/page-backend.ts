@@ -35,6 +35,8 @@ export interface PageHost {
   post(channel: string, args: unknown[], frame: SenderFrame | null): void;
   /** A navigation the page started itself (a link, a location change): false when a listener stopped it. */
   willNavigate(url: string): boolean;
+  /** A server redirect of the main frame's navigation to this address: false when a listener stopped it. */
+  willRedirect(url: string): boolean;
   /** A new-window request of the page; the answer of the window-open handler (allow when none is set). */
   windowOpen(request: WindowOpenRequest): WindowOpenAnswer;
   loadStarted(): void;

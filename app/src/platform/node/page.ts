@@ -92,6 +92,13 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
         this.#abortPendingLoad();
         return true;
       },
+      willRedirect: (url) => {
+        if (!live()) return false;
+        const event = preventableEvent();
+        this.emit("will-redirect", event, url);
+        // The back-end fails a stopped hop as aborted, which settles the load under way.
+        return !event.defaultPrevented && !this.#destroyed;
+      },
       windowOpen: (request) => {
         if (!live()) return { action: "deny" };
         const answer = this.#windowOpenHandler ? this.#windowOpenHandler(request) : { action: "allow" as const };
