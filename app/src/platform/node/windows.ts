@@ -1,6 +1,16 @@
-import type { AppWindow, Page, Rectangle, WindowEvents, WindowOptions, WindowsApi } from "../windows.ts";
+import type { ViewOptions } from "../views.ts";
+import type {
+  AppWindow,
+  Page,
+  PagePreferences,
+  Rectangle,
+  WindowEvents,
+  WindowOptions,
+  WindowsApi,
+} from "../windows.ts";
 import { TypedEmitter, preventableEvent } from "./emitter.ts";
 import { NodePage, destroyedError, type OpenWindow, type WindowsHost } from "./page.ts";
+import { NodeWindowContent } from "./views.ts";
 
 export type { WindowsHost } from "./page.ts";
 
@@ -8,6 +18,7 @@ export class NodeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   readonly id: number;
   readonly page: NodePage;
   readonly options: WindowOptions;
+  readonly contentView: NodeWindowContent;
   #host: WindowsHost;
   #windows: NodeWindows;
   #destroyed = false;
@@ -36,6 +47,14 @@ export class NodeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
       height: options.height ?? 600,
     };
     this.#title = options.title ?? "";
+    this.contentView = new NodeWindowContent(this);
+    page.placement = {
+      window: () => (this.#destroyed ? null : this.contentView),
+      // A window's own page closing closes its window, as the page's own window.close() would.
+      close: () => {
+        if (!this.#destroyed) this.close();
+      },
+    };
   }
 
   #check(): void {
@@ -160,6 +179,12 @@ export class NodeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     return { ...this.#bounds };
   }
 
+  /** The shell draws no frame: the content fills the window. */
+  getContentBounds(): Rectangle {
+    this.#check();
+    return { ...this.#bounds };
+  }
+
   setBounds(bounds: Partial<Rectangle>): void {
     this.#check();
     const next = { ...this.#bounds, ...bounds };
@@ -212,6 +237,8 @@ export class NodeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     this.#focused = false;
     this.#visible = false;
     this.page.destroyPage(silent);
+    // The child views' pages stay: they outlive the window until they are closed.
+    this.contentView.release();
     this.#windows.forget(this);
     if (silent) return;
     this.emit("closed");
@@ -267,8 +294,7 @@ export class NodeWindows implements WindowsApi {
 
   create(options: WindowOptions = {}): NodeWindow {
     if (!this.#host.isReady()) throw new Error("Cannot create BrowserWindow before app is ready");
-    const page = new NodePage(this.#nextPageId++, options.webPreferences ?? {}, this.#host, this.#openFromPage);
-    this.#pages.set(page.id, page);
+    const page = this.#newPage(options.webPreferences ?? {});
     const window = new NodeWindow(this.#nextWindowId++, page, options, this.#host, this);
     // The real shell's signal for windows made hidden to be shown once their page has drawn.
     page.onFirstPaint(() => {
@@ -279,6 +305,25 @@ export class NodeWindows implements WindowsApi {
     this.#host.pageCreated(page);
     window.initialShow();
     return window;
+  }
+
+  #newPage(preferences: PagePreferences): NodePage {
+    const page = new NodePage(this.#nextPageId++, preferences, this.#host, this.#openFromPage);
+    this.#pages.set(page.id, page);
+    return page;
+  }
+
+  /** The page of a new embedded view: one more page of this shell, in no window. */
+  createViewPage(options: ViewOptions): NodePage {
+    if (!this.#host.isReady()) throw new Error("Cannot create WebContentsView before app is ready");
+    const page = this.#newPage(options.webPreferences ?? {});
+    this.#host.pageCreated(page);
+    return page;
+  }
+
+  /** Every page not destroyed yet: the open windows' and the embedded views'. */
+  livePages(): NodePage[] {
+    return [...this.#pages.values()].filter((page) => !page.isDestroyed());
   }
 
   readonly #openFromPage: OpenWindow = (_opener, request, options) => {
