@@ -130,6 +130,14 @@ function originOf(url: string): string {
 
 const ENGINE_SCHEMES = new Set(["http", "https", "about", "data", "blob", "javascript", "file", "chrome"]);
 
+/**
+ * How many entries at the start of the engine's history are the blank document a new page starts with, which the
+ * shell's page never showed: it is no entry to go back to.
+ */
+function initialEntries(entries: ReadonlyArray<{ url: string }>): number {
+  return entries.length > 1 && entries[0].url === "about:blank" ? 1 : 0;
+}
+
 export class ChromiumPage implements BackendPage {
   readonly host: PageHost;
   readonly preferences: PagePreferences;
@@ -430,7 +438,11 @@ export class ChromiumPage implements BackendPage {
     if (!session) return undefined;
     try {
       const { entries, currentIndex } = await session.send("Page.getNavigationHistory");
-      return { entries: entries.map((entry) => this.#session.aliases.toApp(entry.url)), index: currentIndex };
+      const skip = initialEntries(entries);
+      return {
+        entries: entries.slice(skip).map((entry) => this.#session.aliases.toApp(entry.url)),
+        index: currentIndex - skip,
+      };
     } catch {
       return undefined;
     }
@@ -446,7 +458,8 @@ export class ChromiumPage implements BackendPage {
     const session = await this.#cdpSession(page);
     if (!session) return;
     const { entries, currentIndex } = await session.send("Page.getNavigationHistory");
-    const target = entries[currentIndex + offset];
+    const at = currentIndex + offset;
+    const target = at >= initialEntries(entries) ? entries[at] : undefined;
     if (!target || this.#closed) return;
     // A history navigation is no navigation of the page's own: the shell asks no will-navigate for it.
     addOne(this.#checked, withoutHash(target.url));
