@@ -34,10 +34,12 @@ const resourcesDir = layOutResources(
 await placeDaemon(resourcesDir);
 
 register();
-// The packaged build's page bridge lies in its resources folder, compiled from the source tree.
-const { writePageBridge } = await import(
+// The packaged build's bridge scripts (the page's and the find bar's) lie side by side in its resources folder,
+// compiled from the source tree.
+const { writePageBridge, writeFindBarBridge } = await import(
   pathToFileURL(path.join(appDir, "src", "windows", "page-bridge", "build.ts")).href
 );
 await writePageBridge(path.join(resourcesDir, "page-bridge.js"));
+await writeFindBarBridge(path.join(resourcesDir, "find-bar-bridge.js"));
 const { startOnNode } = await import(pathToFileURL(path.join(appDir, "src", "main-node.ts")).href);
 startOnNode({ isPackaged: true, resourcesPath: resourcesDir });

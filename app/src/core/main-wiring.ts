@@ -6,7 +6,8 @@ import { createConfigProducer, loadReleaseRendererConfig } from "../windows/runt
 import { registerAppProtocol, registerSchemePrivileges } from "../windows/app-protocol.ts";
 import { createAccountsModule } from "../accounts/hub-module.ts";
 import { createDaemonModule } from "../daemon/backend-manager/index.ts";
-import { createWindowHostingModule, type WindowHostingOptions } from "../windows/window-hosting.ts";
+import { createDesktopModule, type DesktopModule } from "../desktop/module.ts";
+import { createWindowHostingModule, type WindowHosting, type WindowHostingOptions } from "../windows/window-hosting.ts";
 import { createCrashSignalReporter, crashEnvFromShell, installCrashSignals, mainWindowRoute } from "./crash-signals.ts";
 import { createDeepLinks } from "./deep-link.ts";
 import { createInstallInfoHandlers } from "./install-info.ts";
@@ -154,10 +155,26 @@ export function appSchemeModule(): Partial<WindowServices> {
 
 /** Every subsystem built so far; `windows` tunes window hosting's effects (tests, a shell without a UI server). */
 export function builtModules(options: { windows?: WindowHostingOptions } = {}): Partial<MainModules> {
+  // Window hosting is made before desktop integration, and reaches it only when a main window has loaded.
+  let hosting: WindowHosting | null = null;
+  let desktop: DesktopModule | null = null;
   return {
     core: coreModule,
-    windows: (ctx) => ({ ...appSchemeModule(), ...createWindowHostingModule(options.windows)(ctx) }),
+    windows: (ctx) => {
+      hosting = createWindowHostingModule({
+        createBrowserManager: (window) => desktop?.createBrowserManager(window),
+        ...options.windows,
+      })(ctx);
+      return { ...appSchemeModule(), ...hosting };
+    },
     daemon: createDaemonModule(),
     accounts: createAccountsModule(),
+    desktop: (ctx) => {
+      const config = hosting?.config;
+      desktop = createDesktopModule(config ? { findBarWebPreferences: () => config.getFindBarWebPreferences() } : {})(
+        ctx,
+      );
+      return desktop;
+    },
   };
 }
