@@ -40,6 +40,14 @@ function mount() {
         element("h2", {}, "Composer"),
         element("textarea", { id: "composer", placeholder: "Paste as plain text lands here" }),
       ),
+      element(
+        "section",
+        {},
+        element("h2", {}, "Find in page"),
+        element("button", { id: "open-find-bar", type: "button" }, "Find in page"),
+        // A word the page shows a known number of times, for the find bar to count.
+        element("p", { id: "find-sample" }, "A quokka smiles. Another quokka naps. The third quokka waits."),
+      ),
       element("section", {}, element("h2", {}, "Bridge events"), element("ul", { id: "events" })),
       element("section", {}, element("h2", {}, "Page configuration"), element("pre", { id: "page-config" }, "null")),
       element(
@@ -115,6 +123,12 @@ function listen() {
   for (const [name, describe] of Object.entries(subscriptions)) {
     api[name]((payload) => logEvent(describe(payload)));
   }
+  // The page's own find shortcut would route here too when no search of its own applies.
+  document.getElementById("open-find-bar").addEventListener("click", async () => {
+    const dark = window.matchMedia?.("(prefers-color-scheme: dark)").matches ?? true;
+    const answer = await api.findInPage.open({ theme: { dark, colorScheme: dark ? "dark" : "light" } });
+    logEvent(`find bar opened ${answer?.success}`);
+  });
 }
 
 mount();
