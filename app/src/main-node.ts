@@ -3,7 +3,7 @@
  * development build from the source tree; `app/scripts/start.mjs` starts it as a packaged build.
  */
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { runMain, type MainHandle } from "./core/main.ts";
 import { builtModules } from "./core/main-wiring.ts";
 import { nodeProcessHooks } from "./core/quit-handlers.ts";
@@ -16,6 +16,18 @@ export interface NodeStartOptions {
   resourcesPath?: string;
 }
 
+/** The app package's folder (this file lies in its `src`). */
+const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * Where this entry's CLI installer links and looks instead of the machine's own folders: beside the laid-out
+ * resources (`app/out/` for `npm start`). A run from a source tree, as root on a build machine, must never leave
+ * `/usr/local/bin/brivane` pointing into the tree.
+ */
+export function cliLinkRoot(resourcesPath?: string): string {
+  return path.join(resourcesPath ? path.dirname(resourcesPath) : path.join(APP_DIR, "out"), "cli-root");
+}
+
 export function startOnNode(options: NodeStartOptions): MainHandle {
   const { shell } = createNodeShell({
     isPackaged: options.isPackaged,
@@ -26,12 +38,19 @@ export function startOnNode(options: NodeStartOptions): MainHandle {
     pageBackend: startPageBackend(process.env),
     // Without a page engine the windows show nothing: their loads end at once, as a blank page's would.
     autoFinishLoads: true,
+    // A run for real: links open in the user's browser, and a box nobody can read changes nothing.
+    opener: "system",
+    unansweredBox: "cancel",
+    // BRIVANE_SHELL_PLATFORM=darwin: a run on this machine that walks the macOS roads.
+    platformSetting: process.env.BRIVANE_SHELL_PLATFORM,
+    // BRIVANE_SHELL_DRIVER=<socket>: what an outside process (a test, a person) reads and presses.
+    driverSocket: process.env.BRIVANE_SHELL_DRIVER,
   });
   return runMain({
     shell,
     process: nodeProcessHooks(),
     env: process.env,
-    modules: builtModules(),
+    modules: builtModules({ cli: { linkRoot: cliLinkRoot(options.resourcesPath) } }),
   });
 }
 

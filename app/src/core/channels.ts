@@ -22,6 +22,7 @@ import type { AppInfo } from "./hub/handlers.ts";
 import type { InstallInfo } from "./install-info.ts";
 import type { DaemonStatus } from "./seams.ts";
 import type { PrivacySettings, UpdatePrivacySettingsAnswer } from "./telemetry/privacy-settings.ts";
+import type { CliInstallReply, CliStatus } from "../update/cli-installer.ts";
 
 export type ChannelKind = "call" | "one-way";
 
@@ -211,9 +212,8 @@ export interface ChannelSignatures {
   "findBarAPI.find": { args: unknown[]; answer: void };
   "findBarAPI.close": { args: unknown[]; answer: void };
   getPrivacySettings: { args: []; answer: PrivacySettings };
-  // The command-line tool's installer: not built yet.
-  installCLI: { args: []; answer: NotBuiltAnswer };
-  getCliStatus: { args: []; answer: NotBuiltAnswer };
+  installCLI: { args: []; answer: CliInstallReply };
+  getCliStatus: { args: []; answer: CliStatus };
   closeWindowIfNoTabs: { args: [tabCount: number]; answer: undefined };
   /** A secondary window's worktree context, or `{type: "main"}` for any other window. */
   getWindowContext: { args: []; answer: WorktreeContext | { type: "main" } };

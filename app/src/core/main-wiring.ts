@@ -12,7 +12,8 @@ import { createCrashSignalReporter, crashEnvFromShell, installCrashSignals, main
 import { createDeepLinks } from "./deep-link.ts";
 import { createInstallInfoHandlers } from "./install-info.ts";
 import type { DiagnosticsSources } from "./diagnostics.ts";
-import type { CoreContext, CoreServices, MainModules, WindowServices } from "./seams.ts";
+import type { CoreContext, CoreServices, MainModules, UpdateServices, WindowServices } from "./seams.ts";
+import { createCliCalls, type CliCallsOptions } from "../update/cli-calls.ts";
 import {
   createMainTelemetry,
   createPrivacySettings,
@@ -153,8 +154,37 @@ export function appSchemeModule(): Partial<WindowServices> {
   };
 }
 
-/** Every subsystem built so far; `windows` tunes window hosting's effects (tests, a shell without a UI server). */
-export function builtModules(options: { windows?: WindowHostingOptions } = {}): Partial<MainModules> {
+/** The command-line tool's installer on the shell's own paths: the updates seam's first-run install and two calls. */
+export function cliInstallerModule(options: CliCallsOptions = {}): (ctx: CoreContext) => Partial<UpdateServices> {
+  return (ctx) => {
+    const { app } = ctx.shell;
+    return createCliCalls({
+      platform: ctx.platform,
+      arch: app.arch,
+      isPackaged: ctx.isPackaged,
+      version: app.getVersion(),
+      resourcesPath: app.resourcesPath,
+      userDataDir: () => app.getPath("userData"),
+      exePath: () => app.getPath("exe"),
+      log: ctx.log,
+      env: ctx.env,
+      options,
+    });
+  };
+}
+
+export interface BuiltModulesOptions {
+  /** Window hosting's effects (tests, a shell without a UI server). */
+  windows?: WindowHostingOptions;
+  /**
+   * The CLI installer's locations and effects. Asked for by name: with the real locations, a packaged run as root
+   * links into the machine's own `/usr/local/bin`, which no run from a source tree may do.
+   */
+  cli: CliCallsOptions;
+}
+
+/** Every subsystem built so far. */
+export function builtModules(options: BuiltModulesOptions): Partial<MainModules> {
   // Window hosting is made before desktop integration, and reaches it only when a main window has loaded.
   let hosting: WindowHosting | null = null;
   let desktop: DesktopModule | null = null;
@@ -176,5 +206,6 @@ export function builtModules(options: { windows?: WindowHostingOptions } = {}): 
       );
       return desktop;
     },
+    updates: cliInstallerModule(options.cli),
   };
 }

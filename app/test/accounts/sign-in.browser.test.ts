@@ -94,7 +94,7 @@ describeWithChromium("the road of one sign-in", () => {
         STANDIN_HOSTED_URL: hosted.url,
         STANDIN_CREDS_POLL_MS: "200",
       },
-      modules: builtModules(),
+      modules: builtModules({ cli: { linkRoot: path.join(tmp, "cli-root") } }),
     }));
     await handle.readySequence();
     const second = await handle.createWindow();

@@ -15,6 +15,7 @@ import {
 import { notBuilt } from "../../src/core/hub/index.ts";
 import type { DaemonStatus, HubHandlers } from "../../src/core/seams.ts";
 import type { IpcEvent } from "../../src/platform/index.ts";
+import type { CliStatus } from "../../src/update/cli-installer.ts";
 import type {
   DesktopAPI,
   MemberPath,
@@ -90,7 +91,10 @@ describe("the channel table's signatures", () => {
     expectTypeOf<ReturnType<ChannelHandler<"getBackendStatus">>>().toEqualTypeOf<
       DaemonStatus | Promise<DaemonStatus>
     >();
-    expectTypeOf<ReturnType<ChannelHandler<"installCLI">>>().toEqualTypeOf<NotBuiltAnswer | Promise<NotBuiltAnswer>>();
+    expectTypeOf<ReturnType<ChannelHandler<"getUpdateStatus">>>().toEqualTypeOf<
+      NotBuiltAnswer | Promise<NotBuiltAnswer>
+    >();
+    expectTypeOf<ReturnType<ChannelHandler<"getCliStatus">>>().toEqualTypeOf<CliStatus | Promise<CliStatus>>();
   });
 });
 

@@ -72,7 +72,7 @@ describeWithChromium("browser tabs and the find bar in Chromium", () => {
     await writePageBridge(path.join(resources, "page-bridge.js"));
     await writeFindBarBridge(path.join(resources, "find-bar-bridge.js"));
     run = packagedChromiumShell(resources);
-    const built = builtModules({ windows: { homeDir: () => tmp } });
+    const built = builtModules({ windows: { homeDir: () => tmp }, cli: { linkRoot: path.join(tmp, "cli-root") } });
     ({ handle, lines } = runMainInMemory(run, {
       env: {},
       modules: { ...built, daemon: () => ({ createBackendManager: () => scriptedSupervisor().supervisor }) },

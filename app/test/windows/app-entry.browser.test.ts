@@ -47,7 +47,7 @@ describeWithChromium("the app's entry on the Chromium back-end", () => {
     ({ handle, lines } = runMainInMemory(run, {
       env: {},
       modules: {
-        windows: builtModules().windows,
+        windows: builtModules({ cli: { linkRoot: path.join(tmp, "cli-root") } }).windows,
         daemon: createDaemonModule(),
       },
     }));

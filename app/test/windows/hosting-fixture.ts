@@ -94,6 +94,7 @@ export function startHostedApp(
   const { logger, lines } = createMemoryLogger();
   const supervisor = options.supervisor === undefined ? scriptedSupervisor().supervisor : options.supervisor;
   const built = builtModules({
+    cli: { linkRoot: path.join(home, "cli-root") },
     windows: { waitForPort: async () => true, prepareBridgeScript: async () => undefined, ...options.windows },
   });
   const handle = runMain({

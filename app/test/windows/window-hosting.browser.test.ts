@@ -53,7 +53,10 @@ describeWithChromium("window hosting in Chromium", () => {
     }
     await writePageBridge(path.join(resources, "page-bridge.js"));
     run = packagedChromiumShell(resources);
-    const built = builtModules({ windows: { healthGracePeriodMs: GRACE_MS, homeDir: () => tmp } });
+    const built = builtModules({
+      cli: { linkRoot: path.join(tmp, "cli-root") },
+      windows: { healthGracePeriodMs: GRACE_MS, homeDir: () => tmp },
+    });
     ({ handle, lines } = runMainInMemory(run, {
       env: {},
       modules: { ...built, daemon: () => ({ createBackendManager: () => scriptedSupervisor().supervisor }) },
