@@ -15,6 +15,8 @@ function showCount(result) {
   if (input.value === "") count.textContent = "";
   else count.textContent = result.matches > 0 ? `${result.activeMatchOrdinal}/${result.matches}` : "No results";
   count.dataset.matches = String(result.matches);
+  // The title carries the count too, for a driver that reads what the shell shows.
+  document.title = count.textContent === "" ? "Find" : `Find: ${count.textContent}`;
 }
 
 if (api) {

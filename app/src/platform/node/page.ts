@@ -67,6 +67,7 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
   #devToolsOpen = false;
   #findRequestId = 0;
   #history: PageHistory = EMPTY_HISTORY;
+  #title = "";
   /**
    * Where the page sits: the window whose own page or child view it is (none for a view that is not shown), and
    * what closing the page does (a window's own page closes its window).
@@ -131,7 +132,9 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
         this.emit("did-navigate-in-page", url);
       },
       titleChanged: (title) => {
-        if (live()) this.emit("page-title-updated", title);
+        if (!live()) return;
+        this.#title = title;
+        this.emit("page-title-updated", title);
       },
       faviconsChanged: (favicons) => {
         if (live()) this.emit("page-favicon-updated", [...favicons]);
@@ -226,6 +229,11 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
   }
 
   /** The page's address, also once it is destroyed (what it last showed). */
+  /** The document's title as last reported, readable after the page is gone. */
+  get lastTitle(): string {
+    return this.#title;
+  }
+
   get lastUrl(): string {
     return this.#url;
   }

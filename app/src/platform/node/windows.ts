@@ -26,6 +26,17 @@ export interface WindowRecord {
   fullScreen: boolean;
   bounds: Rectangle;
   destroyed: boolean;
+  /** The window's child views, bottom first: what each shows and where. */
+  views: ViewRecord[];
+}
+
+export interface ViewRecord {
+  id: number;
+  url: string;
+  /** The view's document title. */
+  title: string;
+  bounds: Rectangle;
+  visible: boolean;
 }
 
 export class NodeWindow extends TypedEmitter<WindowEvents> implements AppWindow {
@@ -200,6 +211,13 @@ export class NodeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
       fullScreen: this.#fullScreen,
       bounds: { ...this.#bounds },
       destroyed: this.#destroyed,
+      views: this.contentView.children.map((view) => ({
+        id: view.id,
+        url: view.page.lastUrl,
+        title: view.page.lastTitle,
+        bounds: view.getBounds(),
+        visible: view.getVisible(),
+      })),
     };
   }
 
