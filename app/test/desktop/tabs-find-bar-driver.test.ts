@@ -61,7 +61,8 @@ describeWithChromium("tabs and the find bar of a running app, driven from outsid
       "the find bar in the state",
     );
     const state = await client.ask({ op: "state" });
-    expect(state.ok && bar.bounds).toEqual({ x: state.windows[0].bounds.width - 412, y: 44, width: 400, height: 56 });
+    if (!state.ok) throw new Error(state.error);
+    expect(bar.bounds).toEqual({ x: state.windows[0].bounds.width - 412, y: 44, width: 400, height: 56 });
     expect((await views()).at(-1)?.id).toBe(bar.id);
     for (const key of ["q", "u", "o", "k", "k", "a"]) {
       expect(await client.ask({ op: "key", window: 1, accelerator: key })).toEqual({ ok: true, handledBy: "page" });
