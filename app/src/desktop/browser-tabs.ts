@@ -11,6 +11,8 @@ import { BrowserManager, TAB_WEB_PREFERENCES, originForLog, type TabResult } fro
 export const WINDOW_NOT_FOUND = "Window not found";
 export const MANAGER_NOT_INITIALIZED = "Browser manager not initialized";
 export const INVALID_BOUNDS = "Invalid bounds: x, y, width and height must be finite numbers";
+/** The shell's rectangles hold 32-bit whole numbers. */
+const INT32_MAX = 2 ** 31 - 1;
 export const INVALID_TAB_ID = "Invalid tab id: it must be a string";
 export const INVALID_PANE_ID = "Invalid pane id: it must be a string";
 
@@ -25,7 +27,9 @@ export function checkBounds(raw: unknown): Rectangle | null {
   for (const name of ["x", "y", "width", "height"]) {
     const value = record[name];
     if (typeof value !== "number" || !Number.isFinite(value)) return null;
-    out[name] = Math.round(value);
+    const whole = Math.round(value);
+    if (Math.abs(whole) > INT32_MAX) return null;
+    out[name] = whole;
   }
   return { x: out.x, y: out.y, width: out.width, height: out.height };
 }

@@ -156,6 +156,7 @@ describe("bounds from the page", () => {
     ["a missing member", { x: 0, y: 0, width: 500 }],
     ["no record", "500x400"],
     ["Infinity", { x: 0, y: 0, width: Number.POSITIVE_INFINITY, height: 400 }],
+    ["a size past 32 bits", { x: 0, y: 0, width: 2 ** 31, height: 400 }],
   ])("refuses %s with a clear answer, before anything reaches the shell", async (_name, bounds) => {
     const { main, call, openTab, app } = await start();
     const good = { x: 0, y: 0, width: 500, height: 400 };

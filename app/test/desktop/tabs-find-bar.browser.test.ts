@@ -111,6 +111,8 @@ describeWithChromium("browser tabs and the find bar in Chromium", () => {
       async () => (await updates()).some((u) => u.isLoading === false && u.canGoForward === true),
       "the finished load of the way back",
     );
+    // Chromium drops a history navigation asked for while the one before is still settling in the browser.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await inPage(`desktopAPI.browser.goForward("t1")`)).toEqual({ success: true });
     await until(
       async () => (await updates()).filter((u) => u.url === `${base}/two` && u.canGoBack === true).length === 2,

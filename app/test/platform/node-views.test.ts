@@ -73,6 +73,7 @@ describe("embedded views", () => {
     ["Infinity", { x: 0, y: 0, width: Number.POSITIVE_INFINITY, height: 10 }],
     ["a string", { x: 0, y: "4", width: 10, height: 10 }],
     ["a missing member", { x: 0, y: 0, width: 10 }],
+    ["a size past 32 bits", { x: 0, y: 0, width: 2 ** 31, height: 10 }],
     ["no record", null],
   ])("refuse bounds with %s as a TypeError and keep the old ones", async (_name, bounds) => {
     const { shell } = await readyShell();

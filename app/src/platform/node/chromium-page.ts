@@ -137,6 +137,10 @@ const ENGINE_SCHEMES = new Set(["http", "https", "about", "data", "blob", "javas
  * How many entries at the start of the engine's history are the blank document a new page starts with, which the
  * shell's page never showed: it is no entry to go back to.
  */
+/** How often, and how far apart, the history is read until it holds a commit the page reported. */
+const HISTORY_READS = 20;
+const HISTORY_READ_PAUSE_MS = 5;
+
 function initialEntries(entries: ReadonlyArray<{ url: string }>): number {
   return entries.length > 1 && entries[0].url === "about:blank" ? 1 : 0;
 }
@@ -412,8 +416,13 @@ export class ChromiumPage implements BackendPage {
   }
 
   /** A navigation's report, with the engine's history as it is once the navigation committed. */
-  #reportNavigation(page: PlaywrightPage, deliver: (history: PageHistory | undefined) => void, nav?: Navigation): void {
-    const history = this.#readHistory(page);
+  #reportNavigation(
+    page: PlaywrightPage,
+    engineUrl: string,
+    deliver: (history: PageHistory | undefined) => void,
+    nav?: Navigation,
+  ): void {
+    const history = this.#readHistory(page, engineUrl);
     const before = this.#reports ?? Promise.resolve();
     this.#queue(
       before
@@ -441,20 +450,29 @@ export class ChromiumPage implements BackendPage {
     return this.#cdp;
   }
 
-  /** The engine's session history, in the app's addresses; none when the engine cannot be asked. */
-  async #readHistory(page: PlaywrightPage): Promise<PageHistory | undefined> {
+  /**
+   * The engine's session history once its current entry is the committed address, in the app's addresses; none
+   * when the engine cannot be asked. The page reports a commit a moment before the engine's history holds it.
+   */
+  async #readHistory(page: PlaywrightPage, engineUrl: string): Promise<PageHistory | undefined> {
     const session = await this.#cdpSession(page);
     if (!session) return undefined;
-    try {
-      const { entries, currentIndex } = await session.send("Page.getNavigationHistory");
-      const skip = initialEntries(entries);
-      return {
-        entries: entries.slice(skip).map((entry) => this.#session.aliases.toApp(entry.url)),
-        index: currentIndex - skip,
-      };
-    } catch {
-      return undefined;
+    let read: PageHistory | undefined;
+    for (let attempt = 0; attempt < HISTORY_READS && !this.#closed; attempt += 1) {
+      try {
+        const { entries, currentIndex } = await session.send("Page.getNavigationHistory");
+        const skip = initialEntries(entries);
+        read = {
+          entries: entries.slice(skip).map((entry) => this.#session.aliases.toApp(entry.url)),
+          index: currentIndex - skip,
+        };
+        if (entries[currentIndex]?.url === engineUrl) return read;
+      } catch {
+        return read;
+      }
+      await new Promise((resolve) => setTimeout(resolve, HISTORY_READ_PAUSE_MS));
     }
+    return read;
   }
 
   goToOffset(offset: number): void {
@@ -570,7 +588,7 @@ export class ChromiumPage implements BackendPage {
       // stays, only the address and the history change.
       takeOne(this.#checked, withoutHash(url));
       const appUrl = this.#session.aliases.toApp(url);
-      this.#reportNavigation(page, (history) => this.host.navigatedInPage(appUrl, history));
+      this.#reportNavigation(page, url, (history) => this.host.navigatedInPage(appUrl, history));
       return;
     }
     nav.committed = true;
@@ -579,7 +597,7 @@ export class ChromiumPage implements BackendPage {
     this.#title = "";
     this.#start(nav);
     const appUrl = this.#session.aliases.toApp(url);
-    this.#reportNavigation(page, (history) => this.host.navigated(appUrl, history), nav);
+    this.#reportNavigation(page, url, (history) => this.host.navigated(appUrl, history), nav);
   }
 
   #domContentLoaded(): void {

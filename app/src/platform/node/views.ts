@@ -22,7 +22,7 @@ function checkedRect(bounds: Rectangle): Rectangle {
   const record = (typeof bounds === "object" && bounds !== null ? bounds : {}) as Record<string, unknown>;
   for (const name of RECT_MEMBERS) {
     const value = record[name];
-    if (typeof value !== "number" || !Number.isFinite(value)) {
+    if (typeof value !== "number" || !Number.isFinite(value) || Math.abs(Math.round(value)) > 2 ** 31 - 1) {
       throw new TypeError(`Error processing argument at index 0, conversion failure from ${name} ${String(value)}`);
     }
   }
