@@ -4,9 +4,9 @@
  */
 import type { ShellApp } from "./app.ts";
 import type { IpcMain } from "./ipc.ts";
-import type { PermissionSessions } from "./permissions.ts";
 import type { Protocols } from "./protocol.ts";
 import type { SecureStorage } from "./secure-storage.ts";
+import type { Sessions } from "./sessions.ts";
 import type { Clipboard, Dialogs, Menus, Notifications, SystemShell, Trays } from "./shell-services.ts";
 import type { UpdateClient } from "./updater.ts";
 import type { Views } from "./views.ts";
@@ -25,7 +25,7 @@ export interface Shell {
   readonly tray: Trays;
   readonly notifications: Notifications;
   readonly secureStorage: SecureStorage;
-  readonly sessions: PermissionSessions;
+  readonly sessions: Sessions;
   readonly updater: UpdateClient;
 }
 
@@ -35,6 +35,7 @@ export type * from "./ipc.ts";
 export type * from "./permissions.ts";
 export type * from "./protocol.ts";
 export type * from "./secure-storage.ts";
+export type * from "./sessions.ts";
 export type * from "./shell-services.ts";
 export type * from "./updater.ts";
 export type * from "./views.ts";

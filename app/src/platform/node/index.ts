@@ -20,6 +20,7 @@ import type { PageBackend } from "./page-backend.ts";
 import { pathFlavour, appDataDir } from "./paths.ts";
 import { NodeProtocols } from "./protocol.ts";
 import { NodeSecureStorage, keyFileLocation, type SecureStorageFs } from "./secure-storage.ts";
+import { NodeSessions, type NodeSessionsTestHandle } from "./sessions.ts";
 import {
   NodeClipboard,
   NodeDialogs,
@@ -57,6 +58,7 @@ export type { KeyOutcome } from "./key-press.ts";
 export type { KeyChord } from "./accelerators.ts";
 export { parseAccelerator } from "./accelerators.ts";
 export type { NodeUpdateClient } from "./updater.ts";
+export type { CookieOperation, NodeSessionsTestHandle } from "./sessions.ts";
 export {
   ChromiumBackend,
   chromiumBackend,
@@ -316,6 +318,8 @@ export interface NodeShellTestHandle {
   setSecureStorageAvailable(available: boolean): void;
   /** The key file the secure storage uses. */
   keyFilePath(): string;
+  /** Each partition's cookies, and a store operation made to fail. */
+  readonly sessions: NodeSessionsTestHandle;
   readonly singleInstanceLock: { readonly lockFile: string; readonly socket: string } | null;
   /** The update client: raise its events with `updater.emit(...)`, script `checkAnswers`, read `installs`. */
   readonly updater: NodeUpdateClient;
@@ -464,7 +468,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   });
 
   const views = new NodeViews((viewOptions) => windows.createViewPage(viewOptions));
-  const sessions = new NodePermissionSessions({ log, backendKind: backend.kind });
+  const permissions = new NodePermissionSessions({ log, backendKind: backend.kind });
 
   const ipc = new NodeIpc();
   const dialog = new NodeDialogs(log, options.unansweredBox);
@@ -478,6 +482,13 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   const locateKey = () => keyFileLocation(keyringDir, app.getName(), path);
   const secureStorage = new NodeSecureStorage(locateKey, options.secureStorageFs);
   const updater = new NodeUpdateClient(() => app.quitClosingWindowsFirst());
+  const sessions = new NodeSessions({
+    userDataDir: () => app.hostPath("userData"),
+    defaultCookies: backend.defaultCookies?.(),
+    seal: secureStorage,
+    permissions,
+    log,
+  });
 
   const exePath = options.exePath ?? process.execPath;
   const driverShell: DriverShell = {
@@ -606,9 +617,9 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     requestPermission: (page, permission) => {
       const target = nodePage(page);
       if (target.isDestroyed()) return Promise.reject(new TypeError("Object has been destroyed"));
-      return sessions.request(target, permission);
+      return permissions.request(target, permission);
     },
-    permissionRequests: sessions.requests,
+    permissionRequests: permissions.requests,
     livePages: () => windows.livePages(),
     createdViews: views.created,
     keyboardFocus: (window) => nodeWindow(window).contentView.keyboardFocus,
@@ -679,6 +690,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     },
     setSecureStorageAvailable: (available) => secureStorage.setAvailable(available),
     keyFilePath: () => locateKey().file,
+    sessions: sessions.test,
     get singleInstanceLock() {
       return lock ? { lockFile: lock.lockFilePath, socket: lock.socketPath } : null;
     },
