@@ -14,6 +14,8 @@ import type {
   WorktreeData,
 } from "../windows/window-manager.ts";
 import type { AuthLoadReply, WriteReply } from "../accounts/backend-auth.ts";
+import type { BrowserTabUpdate } from "../desktop/browser-manager.ts";
+import type { FindBarTheme, FindResult } from "../desktop/find-bar.ts";
 import type { StoredSession } from "../daemon/session-source.ts";
 import type { IpcEvent } from "../platform/ipc.ts";
 import type { AppInfo } from "./hub/handlers.ts";
@@ -25,8 +27,11 @@ import type { UpdateActionReply, UpdateCheckReply, UpdateOutcome, UpdateStatus }
 
 export type ChannelKind = "call" | "one-way";
 
-/** Who may send on a channel. Only the rows named so check their sender; the rest serve any page with the bridge. */
-export type SenderRule = "any" | "app-origin" | "own-main-frame" | "find-bar";
+/**
+ * Who may send on a channel. Only the rows named so check their sender; the rest serve any page with the bridge.
+ * "own-page": a window's own page (an embedded view's page, a browser tab's or a find bar's, is refused).
+ */
+export type SenderRule = "any" | "app-origin" | "own-main-frame" | "own-page" | "find-bar";
 
 /** Who binds the handler: the hub at load, or the window manager when the ready sequence makes it. */
 export type Binder = "hub" | "window-manager";
@@ -70,7 +75,7 @@ const HUB_ROWS = [
   row("openExternal", "call", 3),
   row("updatePrivacySettings", "call", 1),
   row("updateShortcutBindings", "call", 5),
-  row("findInPage.open", "call", 5, "find-bar"),
+  row("findInPage.open", "call", 5, "own-page"),
   row("findBarAPI.ready", "one-way", 5, "find-bar"),
   row("findBarAPI.find", "one-way", 5, "find-bar"),
   row("findBarAPI.close", "one-way", 5, "find-bar"),
@@ -197,12 +202,13 @@ export interface ChannelSignatures {
   openTerminal: { args: [path: string]; answer: ResultRecord };
   openExternal: { args: [url: string]; answer: ResultRecord };
   updatePrivacySettings: { args: [settings: PrivacySettings]; answer: UpdatePrivacySettingsAnswer };
-  // Menu shortcuts and the find bar: not built yet. The find bar's own messages carry what its page sends.
+  // Menu shortcuts: not built yet. The find bar's own messages carry what its page sends, checked by their body.
   updateShortcutBindings: {
     args: [bindings: Record<string, unknown>, aliases?: Record<string, unknown>];
     answer: NotBuiltAnswer;
   };
-  "findInPage.open": { args: [request?: unknown]; answer: NotBuiltAnswer };
+  /** Whether the bar is shown; false for a refused sender or window. */
+  "findInPage.open": { args: [request?: unknown]; answer: { success: boolean } };
   "findBarAPI.ready": { args: unknown[]; answer: void };
   "findBarAPI.find": { args: unknown[]; answer: void };
   "findBarAPI.close": { args: unknown[]; answer: void };
@@ -237,7 +243,7 @@ export interface ChannelSignatures {
   authLoad: { args: []; answer: AuthLoadReply };
   authSave: { args: [session: StoredSession]; answer: WriteReply };
   authClear: { args: []; answer: WriteReply };
-  // Embedded browser tabs: not built yet; the bounds record is theirs to type.
+  // Embedded browser tabs. The bounds record is checked by its body.
   "browser.createTab": { args: [tabId: string, url: string, paneId?: string]; answer: ResultRecord };
   "browser.closeTab": { args: [tabId: string]; answer: ResultRecord };
   "browser.setActiveTab": { args: [tabId: string]; answer: ResultRecord };
@@ -301,7 +307,10 @@ export const PAGE_EVENTS = {
   updateStatus: "update-status",
   updateReveal: "update-reveal",
   notificationClicked: "notification-clicked",
-  findBarUpdate: "find-bar-update",
+  /** To a find bar's own page: the bar is open, in the theme given. */
+  findBarOpened: "find-bar-opened",
+  /** To a find bar's own page: the searched page's match count and active match. */
+  findBarResult: "find-bar-result",
   // The page bridge's other subscriptions, each reached by one message name.
   pelkoAuthChanged: "pelko-auth-changed",
   terminalEvent: "terminal-event",
@@ -345,7 +354,8 @@ export interface PageEventPayloads {
   updateReveal: UpdateStatus | null;
   /** The notification's tag. */
   notificationClicked: string;
-  findBarUpdate: unknown;
+  findBarOpened: { theme: FindBarTheme };
+  findBarResult: FindResult;
   pelkoAuthChanged: { signedIn: boolean };
   terminalEvent: unknown;
   worktreeContextChanged: WorktreeContext;
@@ -362,7 +372,7 @@ export interface PageEventPayloads {
   focusChatSearch: undefined;
   focusGlobalSearch: undefined;
   projectInfo: ProjectInfo;
-  browserTabUpdate: unknown;
+  browserTabUpdate: BrowserTabUpdate;
   pastePlainText: string;
 }
 

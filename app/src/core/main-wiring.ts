@@ -6,8 +6,9 @@ import { createConfigProducer, loadReleaseRendererConfig } from "../windows/runt
 import { registerAppProtocol, registerSchemePrivileges } from "../windows/app-protocol.ts";
 import { createAccountsModule } from "../accounts/hub-module.ts";
 import { createDaemonModule } from "../daemon/backend-manager/index.ts";
-import { createWindowHostingModule, type WindowHostingOptions } from "../windows/window-hosting.ts";
+import { createWindowHostingModule, type WindowHosting, type WindowHostingOptions } from "../windows/window-hosting.ts";
 import { createUpdatesModule, type UpdatesModuleDeps } from "../update/updates-module.ts";
+import { createDesktopModule, type DesktopModule } from "../desktop/module.ts";
 import { createCrashSignalReporter, crashEnvFromShell, installCrashSignals, mainWindowRoute } from "./crash-signals.ts";
 import { createDeepLinks } from "./deep-link.ts";
 import { createInstallInfoHandlers } from "./install-info.ts";
@@ -187,18 +188,29 @@ export interface BuiltModulesOptions {
 
 /** Every subsystem built so far. */
 export function builtModules(options: BuiltModulesOptions): Partial<MainModules> {
+  // Window hosting is made before desktop integration, and reaches it only when a main window has loaded.
+  let hosting: WindowHosting | null = null;
+  let desktop: DesktopModule | null = null;
   return {
     core: coreModule,
-    windows: (ctx) => ({
-      ...appSchemeModule(),
-      ...createWindowHostingModule({
-        // Late-bound: window hosting is made before the updates.
+    windows: (ctx) => {
+      hosting = createWindowHostingModule({
+        // Late-bound: window hosting is made before the desktop integration and the updates.
+        createBrowserManager: (window) => desktop?.createBrowserManager(window),
         runBackgroundUpdateCheck: (source) => ctx.updates().runBackgroundUpdateCheck(source),
         ...options.windows,
-      })(ctx),
-    }),
+      })(ctx);
+      return { ...appSchemeModule(), ...hosting };
+    },
     daemon: createDaemonModule(),
     accounts: createAccountsModule(),
+    desktop: (ctx) => {
+      const config = hosting?.config;
+      desktop = createDesktopModule(config ? { findBarWebPreferences: () => config.getFindBarWebPreferences() } : {})(
+        ctx,
+      );
+      return desktop;
+    },
     updates: (ctx) => {
       const updater = createUpdatesModule({ ...options.updates, sendToSurfacedWindow })(ctx);
       const cli = cliInstallerModule(options.cli)(ctx);

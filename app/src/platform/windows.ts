@@ -1,5 +1,6 @@
 import type { Emitter, PreventableEvent, Unsubscribe } from "./events.ts";
 import type { RenderProcessGoneDetails } from "./app.ts";
+import type { WindowContent } from "./views.ts";
 
 export interface Rectangle {
   x: number;
@@ -29,6 +30,11 @@ export interface PagePreferences {
   partition?: string;
   devTools?: boolean;
   backgroundThrottling?: boolean;
+  /** Scripts, style sheets and the like over plain HTTP on an HTTPS page (false: refused). */
+  allowRunningInsecureContent?: boolean;
+  javascript?: boolean;
+  images?: boolean;
+  webgl?: boolean;
 }
 
 export interface WindowOptions {
@@ -137,6 +143,11 @@ export interface PageEvents {
   "context-menu": (event: PreventableEvent, params: ContextMenuParams) => void;
   "console-message": (level: number, message: string, line: number, sourceId: string) => void;
   "found-in-page": (result: FoundInPage) => void;
+  /** A same-document navigation of the main frame (a fragment or history-state change). */
+  "did-navigate-in-page": (url: string) => void;
+  "page-title-updated": (title: string) => void;
+  /** The document's icon addresses, in its order. */
+  "page-favicon-updated": (favicons: readonly string[]) => void;
   destroyed: () => void;
 }
 
@@ -148,6 +159,14 @@ export interface Page extends Emitter<PageEvents> {
   getURL(): string;
   loadURL(url: string): Promise<void>;
   reload(): void;
+  /** Closes the page (an embedded view's; a window's own page closes its window): `destroyed` follows. */
+  close(): void;
+  /** Gives the page the keyboard focus among its window's page and child views. */
+  focus(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
   /** Sends a one-way message to the page's bridge. Dropped silently while the page is between documents. */
   send(channel: string, ...args: unknown[]): void;
   /**
@@ -221,6 +240,10 @@ export interface AppWindow extends Emitter<WindowEvents> {
   setFullScreen(flag: boolean): void;
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
+  /** The area inside the window's frame, where its page and child views are laid out. */
+  getContentBounds(): Rectangle;
+  /** The window's content area and its child views. */
+  readonly contentView: WindowContent;
   getTitle(): string;
   setTitle(title: string): void;
   /** Asks to close: the close event may cancel it; closed follows otherwise. */

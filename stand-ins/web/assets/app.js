@@ -42,6 +42,21 @@ function mount() {
         element("h2", {}, "Composer"),
         element("textarea", { id: "composer", placeholder: "Paste as plain text lands here" }),
       ),
+      element(
+        "section",
+        {},
+        element("h2", {}, "Find in page"),
+        element("button", { id: "open-find-bar", type: "button" }, "Find in page"),
+        // A word the page shows a known number of times, for the find bar to count.
+        element("p", { id: "find-sample" }, "A quokka smiles. Another quokka naps. The third quokka waits."),
+      ),
+      element(
+        "section",
+        {},
+        element("h2", {}, "Browser pane"),
+        // The desktop lays the pane's tab over this rectangle.
+        element("div", { id: "browser-pane" }),
+      ),
       element("section", {}, element("h2", {}, "Bridge events"), element("ul", { id: "events" })),
       element(
         "section",
@@ -158,6 +173,40 @@ function listen() {
   for (const [name, describe] of Object.entries(subscriptions)) {
     api[name]((payload) => logEvent(describe(payload)));
   }
+  document.getElementById("open-find-bar").addEventListener("click", openFindBar);
+  // The find shortcut: the menu delivers it as "findInPage" where it has the chord; without a menu item the key
+  // itself reaches the page. Mod+Shift+B opens a tab in the browser pane.
+  api.onMenuShortcut((id) => {
+    if (id === "findInPage") openFindBar();
+  });
+  document.addEventListener("keydown", (event) => {
+    const mod = event.ctrlKey || event.metaKey;
+    const key = event.key.toLowerCase();
+    if (mod && !event.shiftKey && !event.altKey && key === "f") {
+      event.preventDefault();
+      openFindBar();
+    } else if (mod && event.shiftKey && !event.altKey && key === "b") {
+      event.preventDefault();
+      openTab();
+    }
+  });
+}
+
+const TAB_URL = "data:text/html,<!doctype html><title>Stand-in tab</title><p>A page in a browser tab.</p>";
+let tabs = 0;
+
+async function openFindBar() {
+  const dark = window.matchMedia?.("(prefers-color-scheme: dark)").matches ?? true;
+  const answer = await api.findInPage.open({ theme: { dark, colorScheme: dark ? "dark" : "light" } });
+  logEvent(`find bar opened ${answer?.success}`);
+}
+
+async function openTab() {
+  const pane = document.getElementById("browser-pane").getBoundingClientRect();
+  await api.browser.setBounds({ x: pane.x, y: pane.y, width: pane.width, height: pane.height }, "stand-in-pane");
+  tabs += 1;
+  const answer = await api.browser.createTab(`stand-in-tab-${tabs}`, TAB_URL, "stand-in-pane");
+  logEvent(`tab ${tabs} opened ${answer?.success}`);
 }
 
 mount();
