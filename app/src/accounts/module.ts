@@ -9,12 +9,14 @@ import type { AccountServices } from "../core/frame/services.ts";
 import { AuthStorage, type AuthStorageFileOps } from "./auth-storage.ts";
 import { createAuthRestart, type RestartableSupervisor } from "./backend-auth.ts";
 import { createSessionCalls } from "./session-calls.ts";
+import { createBrowserFlowCalls, type BrowserFlowOptions } from "./browser-flows.ts";
 import { authProviderOf } from "./pelko-auth.ts";
 import { loadReleaseRendererConfig, resolveRendererConfig } from "../windows/runtime-config.ts";
 
 export interface AccountsModuleOptions {
   fileOps?: AuthStorageFileOps;
   now?: () => number;
+  browserFlows?: BrowserFlowOptions;
 }
 
 export function createAccountsModule(options: AccountsModuleOptions = {}): SubsystemModule<"accounts"> {
@@ -58,6 +60,7 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): Subsy
         authLoad: () => calls.authLoad(),
         authSave: (_event, session: unknown) => calls.authSave(session),
         authClear: () => calls.authClear(),
+        ...createBrowserFlowCalls(ctx, options.browserFlows),
       },
     };
   };

@@ -1,8 +1,9 @@
 /**
  * The records that page calls and main-to-page messages carry, where two subsystems meet. They stand below the
- * channel table and below every subsystem: this module imports nothing, so the table, its owners and the page bridge
- * can all read them without an import circle through the table.
+ * channel table and below every subsystem: this module imports nothing but the port's own records, so the table, its
+ * owners and the page bridge can all read them without an import circle through the table.
  */
+import type { DownloadProgress, UpdateInfo } from "../platform/updater.ts";
 
 /** A result record: `success` true with the call's own fields, or false with a reason. */
 export type ResultRecord<Fields extends object = object> =
@@ -42,6 +43,22 @@ export interface DaemonStatus {
   readonly gatewayUrl?: string;
   readonly controlPlaneUrl?: string;
   readonly isShuttingDown?: boolean;
+}
+
+/** How soon the daemon wants the app upgraded. */
+export type DaemonUpgradeUrgency = "routine" | "normal" | "security" | "emergency";
+
+/** The daemon's upgrade notice (subsystem 2 reads it from the daemon; 6 acts on it and shows it in its status). */
+export interface DaemonUpgradeNotice {
+  targetVersion: string;
+  targetCommit: string;
+  commitTimeUnix: number;
+  urgency: DaemonUpgradeUrgency;
+  deadlineUnixMs: number;
+  rolloutId: string;
+  reason: string;
+  upgradeCommand: string;
+  upgradeUrl: string;
 }
 
 // ---- the signed-in session (subsystem 4 owns both forms; subsystem 2 reads them) ----
@@ -146,6 +163,71 @@ export interface WindowListEntry {
   projectName: string;
   isFocused: boolean;
 }
+
+// ---- desktop integration (subsystem 5): the browser tabs and the find bar ----
+
+/** The record sent to the page about one tab: its id and the fields of one event; the others are absent. */
+export interface BrowserTabUpdate {
+  id: string;
+  title?: string;
+  url?: string;
+  favicon?: string;
+  isLoading?: boolean;
+  canGoBack?: boolean;
+  canGoForward?: boolean;
+}
+
+export interface FindBarTheme {
+  dark: boolean;
+  colorScheme: string | null;
+}
+
+export interface FindResult {
+  matches: number;
+  activeMatchOrdinal: number;
+  finalUpdate: boolean;
+}
+
+// ---- updates (subsystem 6) ----
+
+/** The marks a status can carry besides its own fields. */
+interface StatusMarks {
+  /** The newest daemon upgrade request, while one is recorded. */
+  readonly daemonUpgrade?: DaemonUpgradeNotice;
+  /** Set by the folding once a forced update began; stays for the life of the process. */
+  readonly forced?: true;
+  readonly minVersion?: string;
+}
+
+/** The updater's state as windows hear it. */
+export type UpdateStatus = StatusMarks &
+  (
+    | { readonly type: "checking" }
+    | { readonly type: "available"; readonly version?: string; readonly releaseNotes?: string | null }
+    | { readonly type: "not-available"; readonly version?: string }
+    | { readonly type: "download-progress"; readonly version?: string; readonly progress: DownloadProgress }
+    | { readonly type: "downloaded"; readonly version?: string }
+    | { readonly type: "error"; readonly error: string }
+    | { readonly type: "forced"; readonly minVersion: string }
+  );
+
+/** The reply of a download or an install: never `success` false. */
+export type UpdateActionReply = { readonly success: true } | { readonly error: string };
+
+export type UpdateOutcomeName = "downloaded" | "up-to-date" | "inactive" | "error" | "installing";
+export type UpdateOutcome =
+  { readonly outcome: Exclude<UpdateOutcomeName, "error"> } | { readonly outcome: "error"; readonly error: string };
+
+/** The reply of the page's check: `error` replies carry no `success` member. */
+export type UpdateCheckReply =
+  | {
+      readonly success: true;
+      readonly updateAvailable: boolean;
+      /** Absent when the check was skipped for a download in flight or done. */
+      readonly updateInfo?: UpdateInfo | null;
+      readonly status: UpdateStatus | null;
+    }
+  | { readonly error: string };
 
 // ---- the rejecting calls' successful answers: the only fields the bridge resolves them with ----
 

@@ -13,10 +13,13 @@ import type { IpcEvent } from "../platform/ipc.ts";
 import type {
   AppInfo,
   AuthLoadReply,
+  BrowserTabUpdate,
   CheckoutDone,
   CliInstallReply,
   CliStatus,
   DaemonStatus,
+  FindBarTheme,
+  FindResult,
   OAuthRedirectStarted,
   PrivacySettings,
   ProjectData,
@@ -25,7 +28,11 @@ import type {
   ReceiverStarted,
   ResultRecord,
   StoredSession,
+  UpdateActionReply,
+  UpdateCheckReply,
+  UpdateOutcome,
   UpdatePrivacySettingsAnswer,
+  UpdateStatus,
   WindowListEntry,
   WorktreeContext,
   WorktreeData,
@@ -147,15 +154,16 @@ export const CHANNELS = {
     binder: "hub",
     sender: "any",
   },
-  // Menu shortcuts and the find bar: not built yet. The find bar's own messages carry what its page sends.
+  // Menu shortcuts: not built yet. The find bar's own messages carry what its page sends, checked by their body.
   updateShortcutBindings: {
     ...call<[bindings: Record<string, unknown>, aliases?: Record<string, unknown>], NotBuiltAnswer>(),
     owner: "desktop",
     binder: "hub",
     sender: "any",
   },
+  /** Whether the bar is shown; false for a refused sender or window. */
   "findInPage.open": {
-    ...call<[request?: unknown], NotBuiltAnswer | BareRefusal>(),
+    ...call<[request?: unknown], { success: boolean }>(),
     owner: "desktop",
     binder: "hub",
     sender: "own-page",
@@ -198,7 +206,7 @@ export const CHANNELS = {
   closeWindow: { ...call<[], undefined>(), owner: "windows", binder: "hub", sender: "any" },
   getFullscreenStatus: { ...call<[], boolean>(), owner: "windows", binder: "hub", sender: "any" },
   toggleFullscreen: { ...call<[], undefined>(), owner: "windows", binder: "hub", sender: "any" },
-  // Provider sign-in, connection receivers and checkout: not built yet; `ResultRecord` holds the placeholder.
+  // Browser sign-ins, connection receivers and checkout: failures answer `success` false with the reason.
   startOAuthRedirect: {
     ...call<[], ResultRecord<OAuthRedirectStarted>>(),
     owner: "accounts",
@@ -297,7 +305,7 @@ export const CHANNELS = {
     refusal: SESSION_REFUSAL,
     refusalLogged: true,
   },
-  // Embedded browser tabs: not built yet; the bounds record is theirs to type.
+  // Embedded browser tabs. The bounds record is checked by its body.
   "browser.createTab": {
     ...call<[tabId: string, url: string, paneId?: string], ResultRecord>(),
     owner: "desktop",
@@ -322,12 +330,13 @@ export const CHANNELS = {
     sender: "any",
   },
   "browser.hideAll": { ...call<[], ResultRecord>(), owner: "desktop", binder: "hub", sender: "any" },
-  // Updates: not built yet; the update status, check reply and forced-update outcome are theirs to type.
-  getUpdateStatus: { ...call<[], NotBuiltAnswer>(), owner: "update", binder: "hub", sender: "any" },
-  checkForUpdates: { ...call<[], NotBuiltAnswer>(), owner: "update", binder: "hub", sender: "any" },
-  downloadUpdate: { ...call<[], NotBuiltAnswer>(), owner: "update", binder: "hub", sender: "any" },
-  installUpdate: { ...call<[], NotBuiltAnswer>(), owner: "update", binder: "hub", sender: "any" },
-  forceUpdate: { ...call<[minVersion: string], NotBuiltAnswer>(), owner: "update", binder: "hub", sender: "any" },
+  /** The folded update state, or null before any status. */
+  getUpdateStatus: { ...call<[], UpdateStatus | null>(), owner: "update", binder: "hub", sender: "any" },
+  checkForUpdates: { ...call<[], UpdateCheckReply>(), owner: "update", binder: "hub", sender: "any" },
+  downloadUpdate: { ...call<[], UpdateActionReply>(), owner: "update", binder: "hub", sender: "any" },
+  installUpdate: { ...call<[], UpdateActionReply>(), owner: "update", binder: "hub", sender: "any" },
+  /** The server's minimum version; the body cleans whatever the page sends. */
+  forceUpdate: { ...call<[minVersion: string], UpdateOutcome>(), owner: "update", binder: "hub", sender: "any" },
   // The window manager's six calls.
   openWorktreeWindow: {
     ...call<[worktreeData: WorktreeData], ResultRecord<{ windowId: number }>>(),
@@ -496,11 +505,16 @@ export const PAGE_MESSAGES = {
   openRoute: { name: "open-route", payload: phantom<string>() },
   menuShortcut: { name: "menu-shortcut", payload: phantom<string>() },
   fullscreenChanged: { name: "fullscreen-changed", payload: phantom<boolean>() },
-  updateStatus: { name: "update-status", payload: phantom<unknown>() },
-  updateReveal: { name: "update-reveal", payload: phantom<unknown>() },
+  /** Each status as it happens, not the folded state. */
+  updateStatus: { name: "update-status", payload: phantom<UpdateStatus>() },
+  /** The status the menu's check reveals (none when a download was asked for before any status). */
+  updateReveal: { name: "update-reveal", payload: phantom<UpdateStatus | null>() },
   /** Carries the notification's tag. */
   notificationClicked: { name: "notification-clicked", payload: phantom<string>() },
-  findBarUpdate: { name: "find-bar-update", payload: phantom<unknown>() },
+  /** To a find bar's own page: the bar is open, in the theme given. */
+  findBarOpened: { name: "find-bar-opened", payload: phantom<{ theme: FindBarTheme }>() },
+  /** To a find bar's own page: the searched page's match count and active match. */
+  findBarResult: { name: "find-bar-result", payload: phantom<FindResult>() },
   pelkoAuthChanged: { name: "pelko-auth-changed", payload: phantom<{ signedIn: boolean }>() },
   terminalEvent: { name: "terminal-event", payload: phantom<unknown>() },
   worktreeContextChanged: { name: "worktree-context-changed", payload: phantom<WorktreeContext>() },
@@ -518,7 +532,7 @@ export const PAGE_MESSAGES = {
   focusChatSearch: { name: "focus-chat-search", payload: phantom<undefined>() },
   focusGlobalSearch: { name: "focus-global-search", payload: phantom<undefined>() },
   projectInfo: { name: "project-info", payload: phantom<ProjectInfo>() },
-  browserTabUpdate: { name: "browser-tab-update", payload: phantom<unknown>() },
+  browserTabUpdate: { name: "browser-tab-update", payload: phantom<BrowserTabUpdate>() },
   /** The clipboard's plain text for the bridge to insert at the caret (Paste as Plain Text). */
   pastePlainText: { name: "paste-plain-text", payload: phantom<string>() },
 } as const satisfies Record<string, { readonly name: string; readonly payload: unknown }>;

@@ -1,9 +1,13 @@
 /**
- * Updates and the command-line tool as the process frame plugs them in. So far the command-line tool's installer
- * on the shell's own paths: the first-run install the ready sequence starts, and the page's two calls.
+ * Updates and the command-line tool as the process frame plugs them in: the updater over the shell's update client
+ * (its configuration at load, the unattended checks, the daemon's upgrade notices and the page's five update calls)
+ * and the command-line tool's installer on the shell's own paths (the first-run install the ready sequence starts,
+ * and the page's two calls).
  */
 import type { SubsystemModule } from "../core/frame/plug.ts";
+import type { UpdateServices } from "../core/frame/services.ts";
 import { createCliCalls, type CliCallsOptions } from "./cli-calls.ts";
+import { createUpdater, type UpdaterDeps } from "./updater.ts";
 
 export interface UpdateModuleOptions {
   /**
@@ -11,12 +15,15 @@ export interface UpdateModuleOptions {
    * links into the machine's own `/usr/local/bin`, which no run from a source tree may do.
    */
   cli: CliCallsOptions;
+  /** The updater's delivery to a surfaced window and its default server. */
+  updater: UpdaterDeps;
 }
 
 export function createUpdateModule(options: UpdateModuleOptions): SubsystemModule<"update"> {
-  return (ctx) => {
+  return (ctx): Partial<UpdateServices> => {
     const { app } = ctx.shell;
-    return createCliCalls({
+    const updater = createUpdater(ctx, options.updater);
+    const cli = createCliCalls({
       platform: ctx.platform,
       arch: app.arch,
       isPackaged: ctx.isPackaged,
@@ -28,5 +35,6 @@ export function createUpdateModule(options: UpdateModuleOptions): SubsystemModul
       env: ctx.env,
       options: options.cli,
     });
+    return { ...updater, ...cli, handlers: { ...updater.handlers, ...cli.handlers } };
   };
 }

@@ -27,6 +27,7 @@ import {
   type RejectingRule,
 } from "../../src/windows/page-bridge/members.ts";
 import { installWithFakes } from "../windows/bridge-fixture.ts";
+import type { UpdateStatus } from "../../src/update/update-check.ts";
 
 /*
  * The compiler is this file's real judge: each `@ts-expect-error` below marks a handler, a table entry or a page use
@@ -50,7 +51,7 @@ describe("a channel's one definition", () => {
       setTelemetryUser: (_event, userId: unknown) => void userId,
       getBackendStatus: () => ({ isRunning: false }),
       // The placeholder fits every row of a body that is not built yet.
-      getUpdateStatus: () => notBuilt(),
+      setTrayStatus: () => notBuilt(),
     };
     const wrong: HubHandlers = {
       // @ts-expect-error the version call answers text
@@ -62,7 +63,7 @@ describe("a channel's one definition", () => {
       // @ts-expect-error the status record's fields have their types
       getBackendStatus: () => ({ isRunning: "yes" }),
       // @ts-expect-error a body not built answers only the placeholder until its row is widened
-      checkForUpdates: () => ({ success: true }),
+      showNotification: () => ({ success: true }),
       // @ts-expect-error a call that answers nothing hands the page nothing
       minimizeWindow: () => true,
     };
@@ -80,8 +81,8 @@ describe("a channel's one definition", () => {
       getAllWindows: () => [],
     };
     expect([matching, wrong, misnamed, daemonBodies, managerRowInTheHub].map((bodies) => Object.keys(bodies))).toEqual([
-      ["getVersion", "getBackendPort", "setTelemetryUser", "getBackendStatus", "getUpdateStatus"],
-      ["getVersion", "getBackendPort", "getAppInfo", "getBackendStatus", "checkForUpdates", "minimizeWindow"],
+      ["getVersion", "getBackendPort", "setTelemetryUser", "getBackendStatus", "setTrayStatus"],
+      ["getVersion", "getBackendPort", "getAppInfo", "getBackendStatus", "showNotification", "minimizeWindow"],
       ["getBackendPortNow"],
       ["getBackendPort", "getVersion"],
       ["getAllWindows"],
@@ -115,8 +116,11 @@ describe("a channel's one definition", () => {
     expectTypeOf<ReturnType<ChannelHandler<"getBackendStatus">>>().toEqualTypeOf<
       DaemonStatus | Promise<DaemonStatus>
     >();
-    expectTypeOf<ReturnType<ChannelHandler<"getUpdateStatus">>>().toEqualTypeOf<
+    expectTypeOf<ReturnType<ChannelHandler<"setTrayStatus">>>().toEqualTypeOf<
       NotBuiltAnswer | Promise<NotBuiltAnswer>
+    >();
+    expectTypeOf<ReturnType<ChannelHandler<"getUpdateStatus">>>().toEqualTypeOf<
+      UpdateStatus | null | Promise<UpdateStatus | null>
     >();
     expectTypeOf<ReturnType<ChannelHandler<"getCliStatus">>>().toEqualTypeOf<CliStatus | Promise<CliStatus>>();
   });

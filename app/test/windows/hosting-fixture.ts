@@ -11,7 +11,7 @@ import { builtModules } from "../../src/core/frame/built-modules.ts";
 import type { Clock } from "../../src/base/clock.ts";
 import type { BackendSupervisor, Env } from "../../src/core/frame/services.ts";
 import type { OsPlatform } from "../../src/platform/index.ts";
-import { createNodeShell, type NodeShell } from "../../src/platform/node/index.ts";
+import { createNodeShell, type NodeShell, type NodeUpdateClientOptions } from "../../src/platform/node/index.ts";
 import type { WindowHostingOptions } from "../../src/windows/module.ts";
 import { recordedProcessHooks } from "../core/main-fixtures.ts";
 
@@ -70,6 +70,8 @@ export function startHostedApp(
     clock?: Clock;
     /** More of the shell's own environment (the single-instance socket's runtime folder, for one). */
     shellEnv?: Record<string, string>;
+    /** The shell's update client (default: scripted). */
+    updater?: NodeUpdateClientOptions;
   } = {},
 ): HostedApp {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-hosting-"));
@@ -91,6 +93,7 @@ export function startHostedApp(
     autoReady: false,
     autoFinishLoads: options.autoFinishLoads ?? false,
     log: () => undefined,
+    ...(options.updater ? { updater: options.updater } : {}),
   });
   const { logger, lines } = createMemoryLogger();
   const supervisor = options.supervisor === undefined ? scriptedSupervisor().supervisor : options.supervisor;
@@ -148,36 +151,27 @@ export async function readyHostedApp(options: Parameters<typeof startHostedApp>[
  */
 export function manualClock() {
   let now = 0;
-  const timers: Array<{ at: number; fn: () => void; cleared: boolean }> = [];
+  const timers: Array<{ at: number; fn: () => void; cleared: boolean; every?: number }> = [];
+  const add = (fn: () => void, ms: number, every?: number) => {
+    const timer = { at: now + ms, fn, cleared: false, ...(every !== undefined ? { every } : {}) };
+    timers.push(timer);
+    return timer;
+  };
+  const clear = (timer: unknown) => {
+    if (timer) (timer as { cleared: boolean }).cleared = true;
+  };
   const clock: Clock = {
     now: () => now,
-    setTimeout: (fn, ms) => {
-      const timer = { at: now + ms, fn, cleared: false };
-      timers.push(timer);
-      return timer;
-    },
-    clearTimeout: (timer) => {
-      if (timer) (timer as { cleared: boolean }).cleared = true;
-    },
-    // An interval runs once per advance that reaches it, then waits its period again.
-    setInterval: (fn, ms) => {
-      const timer = { at: now + ms, fn: () => undefined, cleared: false };
-      timer.fn = () => {
-        // Still in the list: it is due again one period after this run.
-        Object.assign(timer, { at: now + ms, cleared: false });
-        fn();
-      };
-      timers.push(timer);
-      return timer;
-    },
-    clearInterval: (timer) => {
-      if (timer) (timer as { cleared: boolean }).cleared = true;
-    },
+    setTimeout: (fn, ms) => add(fn, ms),
+    clearTimeout: clear,
+    setInterval: (fn, ms) => add(fn, ms, ms),
+    clearInterval: clear,
   };
   const advance = (ms: number) => {
     now += ms;
     for (const timer of timers.filter((t) => !t.cleared && t.at <= now)) {
-      timer.cleared = true;
+      if (timer.every === undefined) timer.cleared = true;
+      else timer.at += timer.every;
       timer.fn();
     }
   };

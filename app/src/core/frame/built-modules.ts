@@ -4,9 +4,10 @@
  */
 import { createAccountsModule } from "../../accounts/module.ts";
 import { createDaemonModule } from "../../daemon/module.ts";
+import { createDesktopModule } from "../../desktop/module.ts";
 import { createUpdateModule, type UpdateModuleOptions } from "../../update/module.ts";
 import { createWindowsModule, type WindowHostingOptions } from "../../windows/module.ts";
-import { createCoreModule } from "../module.ts";
+import { createCoreModule, sendToSurfacedWindow } from "../module.ts";
 import type { MainModules } from "./plug.ts";
 
 export interface BuiltModulesOptions {
@@ -14,6 +15,8 @@ export interface BuiltModulesOptions {
   windows?: WindowHostingOptions;
   /** The CLI installer's locations and effects (see the update module). */
   cli: UpdateModuleOptions["cli"];
+  /** The updater's default server. */
+  update?: Omit<UpdateModuleOptions["updater"], "sendToSurfacedWindow">;
 }
 
 /** Every subsystem built so far. */
@@ -21,8 +24,16 @@ export function builtModules(options: BuiltModulesOptions): Partial<MainModules>
   return {
     core: createCoreModule(),
     daemon: createDaemonModule(),
-    windows: createWindowsModule(options.windows),
+    // Window hosting is made before desktop integration and the updates: it reaches them through the context,
+    // when a main window has loaded.
+    windows: (ctx) =>
+      createWindowsModule({
+        createBrowserManager: (window) => ctx.desktop().createBrowserManager(window),
+        runBackgroundUpdateCheck: (source) => ctx.update().runBackgroundUpdateCheck(source),
+        ...options.windows,
+      })(ctx),
     accounts: createAccountsModule(),
-    update: createUpdateModule({ cli: options.cli }),
+    desktop: createDesktopModule(),
+    update: createUpdateModule({ cli: options.cli, updater: { ...options.update, sendToSurfacedWindow } }),
   };
 }

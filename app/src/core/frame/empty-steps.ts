@@ -78,6 +78,7 @@ export function emptyDesktopServices(): DesktopServices {
     createApplicationMenu: nothing,
     createTray: nothing,
     isFindBarPage: () => false,
+    createBrowserManager: nothing,
     handlers: {},
   };
 }
@@ -90,6 +91,8 @@ export function emptyUpdateServices(ctx: CoreContext): UpdateServices {
     handleDaemonUpgradeNotice: nothing,
     ensureInstalledOnce: async () => undefined,
     startPeriodicUpdateChecks: nothing,
+    runBackgroundUpdateCheck: nothing,
+    checkForUpdatesFromMenu: async () => "inactive",
     listeners: {},
     handlers: {},
   };

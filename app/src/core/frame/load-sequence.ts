@@ -104,6 +104,8 @@ export function runMain(options: RunMainOptions): MainHandle {
     currentVersion: app.getVersion(),
   });
   let surfacer: WindowSurfacer | null = null;
+  // Set once every module is made: a module made before another reaches that one's members only when they run.
+  let completed: CompleteModules | null = null;
   const logSurfaceFailure = (source: string, error: unknown) =>
     log.error(`[Window] Failed to surface a window (${source}):`, error);
   const sendToAllWindows = (channel: string, ...args: unknown[]) => {
@@ -137,9 +139,18 @@ export function runMain(options: RunMainOptions): MainHandle {
       if (!surfacer) throw new Error("The window surfacer is used before the hub made it");
       return surfacer;
     },
+    update: () => {
+      if (!completed) throw new Error("The update services are used before the hub made them");
+      return completed.update;
+    },
+    desktop: () => {
+      if (!completed) throw new Error("The desktop services are used before the hub made them");
+      return completed.desktop;
+    },
     logSurfaceFailure,
   };
   const modules = instantiateModules(options.modules ?? {}, context);
+  completed = modules;
 
   modules.update.configureUpdateClient();
   state.mainTelemetry = modules.core.createMainTelemetry();

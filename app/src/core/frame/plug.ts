@@ -42,6 +42,10 @@ export interface CoreContext {
   sendToAllWindows: PageSend;
   /** The process's window surfacer, made once every module is (window hosting makes it). */
   surfacer(): WindowSurfacer;
+  /** The update subsystem's members, for the modules made before it (present once every module is made). */
+  update(): UpdateServices;
+  /** Desktop integration's members, for the modules made before it (present once every module is made). */
+  desktop(): DesktopServices;
   logSurfaceFailure(source: string, error: unknown): void;
 }
 

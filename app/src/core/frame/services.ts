@@ -5,8 +5,9 @@
  */
 import type { AppWindow, Page, Protocols, SchemeHandler, ShellApp, UpdateClientEvents } from "../../platform/index.ts";
 import type { Log } from "../../base/log.ts";
-import type { DaemonStatus, SessionSource } from "../channel-records.ts";
+import type { DaemonStatus, DaemonUpgradeNotice, SessionSource } from "../channel-records.ts";
 import type { HandlersOf } from "../channels.ts";
+import type { MenuCheckAnswer } from "../../update/update-check.ts";
 
 export type Env = Record<string, string | undefined>;
 
@@ -73,7 +74,7 @@ export interface BackendSupervisor {
   /** Drops the daemon credential of that account (else the stored session's, else the origin's default); never throws. */
   clearDaemonCredsForOrigin?(account?: string): boolean;
   watchDaemonConnection(onConnected: (stream: string) => void): void;
-  onDaemonUpgradeNotice(onNotice: (notice: unknown) => void): void;
+  onDaemonUpgradeNotice(onNotice: (notice: DaemonUpgradeNotice) => void): void;
 }
 
 export interface DaemonServices {
@@ -159,6 +160,8 @@ export interface DesktopServices {
   createTray(): void;
   /** Whether a page is a find bar's own: the find bar's messages are answered only from there. */
   isFindBarPage(page: Page): boolean;
+  /** Makes and binds a main window's browser tab manager; window hosting calls it after the window's first load. */
+  createBrowserManager(window: AppWindow): void;
   readonly handlers: HandlersOf<"desktop">;
 }
 
@@ -168,9 +171,14 @@ export interface UpdateServices {
   /** The update client's configuration at load. */
   configureUpdateClient(): void;
   readonly updateChannel: string;
-  handleDaemonUpgradeNotice(notice: unknown): void;
+  /** Returns at once and never fails outward. */
+  handleDaemonUpgradeNotice(notice: DaemonUpgradeNotice): void;
   ensureInstalledOnce(): Promise<void>;
   startPeriodicUpdateChecks(): void;
+  /** The unattended check; `source` only names it in its log lines (window hosting's post-load check). */
+  runBackgroundUpdateCheck(source: string): void;
+  /** The application menu's "Check for Updates...": answers after any message box it shows has closed. */
+  checkForUpdatesFromMenu(): Promise<MenuCheckAnswer>;
   readonly listeners: Partial<UpdateClientEvents>;
   readonly handlers: HandlersOf<"update">;
 }

@@ -267,6 +267,10 @@ export class ChromiumBackend implements PageBackend {
     return browser;
   }
 
+  /**
+   * Each partition is a browser context of its own, so pages of two partitions share no cookies or storage. Here
+   * every one lives in memory, "persist:" ones included: this back-end keeps nothing from one run to the next.
+   */
   async #newPage(partition: string): Promise<PlaywrightPage> {
     return (await this.#browserContext(partition)).newPage();
   }
