@@ -38,6 +38,13 @@ export function startOnNode(options: NodeStartOptions): MainHandle {
     pageBackend: startPageBackend(process.env),
     // Without a page engine the windows show nothing: their loads end at once, as a blank page's would.
     autoFinishLoads: true,
+    // A run for real: links open in the user's browser, and a box nobody can read changes nothing.
+    opener: "system",
+    unansweredBox: "cancel",
+    // BRIVANE_SHELL_PLATFORM=darwin: a run on this machine that walks the macOS roads.
+    platformSetting: process.env.BRIVANE_SHELL_PLATFORM,
+    // BRIVANE_SHELL_DRIVER=<socket>: what an outside process (a test, a person) reads and presses.
+    driverSocket: process.env.BRIVANE_SHELL_DRIVER,
   });
   return runMain({
     shell,

@@ -47,6 +47,21 @@ const exists = async (p: string): Promise<boolean> => {
   }
 };
 
+/**
+ * Whether what a source path names is there: a dangling link, or one in a loop, names nothing, so the next source
+ * of its step is tried instead of a copy that could only fail on every run.
+ */
+const sourceExists = async (p: string): Promise<boolean> => {
+  try {
+    await fsp.stat(p);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP") return false;
+    throw e;
+  }
+};
+
 const isDirectory = async (p: string): Promise<boolean> => {
   try {
     return (await fsp.stat(p)).isDirectory();
@@ -247,7 +262,7 @@ export class DataMigration {
   ): Promise<void> {
     if (await exists(target)) return;
     for (const source of sources) {
-      if (!(await exists(source))) continue;
+      if (!(await sourceExists(source))) continue;
       this.#logger.info(`[DataMigration] Migrating ${label} from ${source} to ${target}`);
       if (kind === "move") await this.moveFile(source, target, options);
       else await this.copyFile(source, target, options);

@@ -199,6 +199,30 @@ export function isArchiveOf(name: string, stem: string): boolean {
   return name.startsWith(`${stem}.`) && name.endsWith(".log") && name !== `${stem}.log`;
 }
 
+/** The facility's record of one file: its size is the size read once plus what was written since. */
+interface FacilityFile {
+  path: string;
+  initialSize?: number;
+  bytesWritten?: number;
+  reset?: () => void;
+}
+
+/**
+ * After a failed archive logging goes on in the same file, whose size is then counted from zero: the next try
+ * comes once the file has grown by the limit again, instead of on every later line (which would log the failure
+ * with each line and let the file grow without bound). The facility resets the file's record right after the
+ * hook whatever the hook did, and a reset reads the full size again, so that one reset keeps the count at zero.
+ */
+function countFromNow(file: string | FacilityFile): void {
+  if (typeof file !== "object" || typeof file.reset !== "function") return;
+  const reset = file.reset;
+  file.reset = () => {
+    delete file.reset;
+    reset.call(file);
+    file.initialSize = 0;
+  };
+}
+
 let instanceCount = 0;
 let catchAllOwner: symbol | null = null;
 
@@ -304,6 +328,7 @@ export function createLogger(options: LoggerOptions): Logger {
   // The hook writes its own lines through the facility while the facility is inside a write that found the file
   // full; a nested call must not start a second rotation of the same file.
   let archiving = false;
+  let failedArchives = 0;
   const archiveLog = (file: string | { path: string }): string => {
     const filePath = typeof file === "string" ? file : file.path;
     if (archiving) return filePath;
@@ -327,6 +352,8 @@ export function createLogger(options: LoggerOptions): Logger {
       return archivePath;
     } catch (e) {
       error("[Logger] Failed to archive log:", e);
+      failedArchives += 1;
+      countFromNow(file);
       return filePath;
     } finally {
       archiving = false;
@@ -345,10 +372,14 @@ export function createLogger(options: LoggerOptions): Logger {
         try {
           if (paths === null) return;
           const size = ops.statSync(paths.logPath).size;
-          if (size > maxSize) {
+          // A write that found the file full has already tried: the next try is the facility's, once the file has
+          // grown by the limit again.
+          if (size > maxSize && failedArchives === 0) {
             const current = log.transports.file.getFile();
             if (path.resolve(current.path) === path.resolve(paths.logPath)) {
-              archiveLog(current as unknown as { path: string });
+              const file = current as unknown as FacilityFile;
+              // Outside a write nobody else resets the record: a failed archive's count starts here.
+              if (archiveLog(file) === file.path) file.reset?.();
             } else {
               archiveLog(paths.logPath);
             }

@@ -39,6 +39,15 @@ export function shouldOpenExternally(targetUrl: string, currentUrl: string, appO
 /** Schemes never handed to the operating system: a page-chosen file opened by the system, and our own scheme. */
 const REFUSED_SCHEMES = new Set(["file:", `${APP_SCHEME}:`]);
 
+/**
+ * A one-letter scheme is a Windows drive: the parser reads "C:\\Windows\\System32\\calc.exe" as an address of the
+ * scheme "c:", which the system would start as the program it names.
+ */
+const DRIVE_LETTER_SCHEME = /^[a-z]:$/;
+
+const isRefusedScheme = (protocol: string): boolean =>
+  REFUSED_SCHEMES.has(protocol) || DRIVE_LETTER_SCHEME.test(protocol);
+
 export type HandOutResult = { success: true } | { success: false; error: string };
 
 export interface ExternalOpenerDeps {
@@ -55,13 +64,14 @@ function schemeForLog(text: unknown): string {
 
 /**
  * Hands an address to the operating system's default handler: web pages, mail and other programs' schemes.
- * `file:` and the app scheme are refused, as is anything that does not parse; a refusal logs the scheme only.
+ * `file:`, drive letters and the app scheme are refused, as is anything that does not parse; a refusal logs the
+ * scheme only.
  * What is handed out is the parsed address, so the system opens exactly what was checked. Resolves once the system took it; a failure of the system's hand-off rejects.
  */
 export function createExternalOpener(deps: ExternalOpenerDeps): (url: unknown) => Promise<HandOutResult> {
   return async (url) => {
     const parsed = typeof url === "string" ? parse(url) : null;
-    if (!parsed || REFUSED_SCHEMES.has(parsed.protocol)) {
+    if (!parsed || isRefusedScheme(parsed.protocol)) {
       const scheme = schemeForLog(url);
       deps.log.warn("[Window] Refused to hand an address to the system, scheme:", scheme);
       return { success: false, error: `Refused to open ${scheme} addresses outside the app` };

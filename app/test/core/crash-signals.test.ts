@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  RATE_LIMIT_MAX_EVENTS,
-  RATE_LIMIT_WINDOW_MS,
   buildCrashEvent,
   createCrashSignalReporter,
   installCrashSignals,
@@ -14,6 +12,9 @@ import {
   type CrashTelemetryRecord,
 } from "../../src/core/crash-signals.ts";
 import { recordingLog } from "../helpers/recording-telemetry-log.ts";
+
+/** The rate limit's window, as the behaviour below states it rather than as the module names it. */
+const TEN_MINUTES = 10 * 60_000;
 
 const ENV: CrashEnv = {
   appVersion: "1.47.0",
@@ -187,10 +188,6 @@ describe("crash events and their records", () => {
 });
 
 describe("the rate limit", () => {
-  it("has the documented bounds", () => {
-    expect([RATE_LIMIT_MAX_EVENTS, RATE_LIMIT_WINDOW_MS]).toEqual([5, 600_000]);
-  });
-
   it("sends five of a type in ten minutes, drops the sixth, and reports the drop with the next one sent", () => {
     const { report, captured, log, advance } = reporterWithClock();
     for (let i = 0; i < 5; i += 1) {
@@ -204,7 +201,7 @@ describe("the rate limit", () => {
     expect(report({ processType: "gpu", reason: "crashed", exitCode: 1 })).toBeDefined();
 
     // The oldest of the five was sent at t0; 10 minutes after it, one slot frees.
-    advance(RATE_LIMIT_WINDOW_MS - 5000 - 1);
+    advance(TEN_MINUTES - 5000 - 1);
     expect(report({ processType: "renderer", reason: "crashed", exitCode: 1 })).toBeUndefined();
     advance(1);
     const event = report({ processType: "renderer", reason: "crashed", exitCode: 1 });
@@ -227,7 +224,7 @@ describe("the rate limit", () => {
     for (let i = 0; i < 5; i += 1) report({ processType: "utility", reason: "crashed", exitCode: 1 });
     // A steady loop of drops never pushes the window forward: all twenty fall inside the first ten minutes.
     for (let i = 0; i < 20; i += 1) {
-      advance(RATE_LIMIT_WINDOW_MS / 20 - 1);
+      advance(TEN_MINUTES / 20 - 1);
       report({ processType: "utility", reason: "crashed", exitCode: 1 });
     }
     const utility = () => captured.filter((r) => r.attributes["crash.process_type"] === "utility");

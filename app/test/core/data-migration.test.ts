@@ -198,6 +198,33 @@ describe("a copy that fails half-way", () => {
   });
 });
 
+describe("a source that is a link", () => {
+  it("names nothing when it dangles: the next source of the step is moved, and a second run has nothing to do", async () => {
+    fs.mkdirSync(H(".config", "brivane"), { recursive: true });
+    fs.symlinkSync(H("removed", "brivane.db"), H(".config", "brivane", "brivane.db"));
+    put(H(".brivane", "brivane.db"), "the real database");
+    const { m, lines } = migration();
+    await m.runMigrations();
+    expect(fs.readFileSync(U("data", "brivane.db"), "utf8")).toBe("the real database");
+    expect(fs.existsSync(H(".brivane", "brivane.db"))).toBe(false);
+    expect(lines.filter((l) => l.level === "error")).toEqual([]);
+    // The dangling link is not the app's to remove.
+    expect(fs.lstatSync(H(".config", "brivane", "brivane.db")).isSymbolicLink()).toBe(true);
+    const again = migration();
+    await again.m.runMigrations();
+    expect(again.lines.filter((l) => l.level === "error" || l.text.includes("Migrating database"))).toEqual([]);
+  });
+
+  it("is followed when it names a file", async () => {
+    put(H("elsewhere", "config.yaml"), "linked config");
+    fs.mkdirSync(U(".brivane"), { recursive: true });
+    fs.symlinkSync(H("elsewhere", "config.yaml"), U(".brivane", "config.yaml"));
+    const { m } = migration();
+    await m.runMigrations();
+    expect(fs.readFileSync(H(".brivane", "config.yaml"), "utf8")).toBe("linked config");
+  });
+});
+
 describe("the analytics folder", () => {
   it("is left alone when the old folder is the new one under another name", async () => {
     put(U("analytics", "events.json"), "events");

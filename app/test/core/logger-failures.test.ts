@@ -59,6 +59,57 @@ describe("the log keeps going", () => {
     expect(console.some((c) => c.level === "error" && c.line.includes("Failed to archive log"))).toBe(true);
   });
 
+  it("after a failed archive the next try waits until the file has grown by the limit again", async () => {
+    // A rename that keeps failing: a file held open elsewhere, a folder made read-only.
+    const root = temp();
+    // A limit of 10 KiB, well above one failure entry with its stack.
+    const { logger } = openLog({
+      app: fakeApp(),
+      env: { TEST_LOG_ROTATION_SIZE: "0.01" },
+      sourceRoot: root,
+      fileOps: {
+        renameSync: () => {
+          throw injected("rename");
+        },
+      },
+    });
+    for (let i = 0; i < 200; i++) logger.info(`[App] line ${i} ${"x".repeat(100)}`);
+    await logger.startupTasks;
+    const text = fs.readFileSync(path.join(logsOf(root), "main.log"), "utf8");
+    const failure = "[Logger] Failed to archive log:";
+    const offsets: number[] = [];
+    for (let at = text.indexOf(failure); at !== -1; at = text.indexOf(failure, at + 1)) {
+      offsets.push(Buffer.byteLength(text.slice(0, at)));
+    }
+    // Each try logs its failure once, and between two tries the file grew by the limit.
+    expect(offsets.length).toBeGreaterThanOrEqual(2);
+    expect(offsets[0]).toBeGreaterThan(logger.maxSize);
+    for (let i = 1; i < offsets.length; i++) expect(offsets[i] - offsets[i - 1]).toBeGreaterThan(logger.maxSize);
+    expect(offsets.length).toBeLessThanOrEqual(Math.ceil(Buffer.byteLength(text) / logger.maxSize));
+    expect(text.split("\n").filter((line) => line.includes("[App] line"))).toHaveLength(200);
+  });
+
+  it("a file past the limit at start whose archive fails is not tried again by the next line", async () => {
+    const root = temp();
+    fs.mkdirSync(logsOf(root), { recursive: true });
+    fs.writeFileSync(path.join(logsOf(root), "main.log"), "old\n".repeat(1000));
+    const { logger } = openLog({
+      app: fakeApp(),
+      env: { TEST_LOG_ROTATION_SIZE: "0.001" },
+      sourceRoot: root,
+      fileOps: {
+        renameSync: () => {
+          throw injected("rename");
+        },
+      },
+    });
+    await logger.startupTasks;
+    logger.info("[App] after the start-up check");
+    const lines = fileLines(path.join(logsOf(root), "main.log"));
+    expect(lines.filter((line) => line.includes("Failed to archive log"))).toHaveLength(1);
+    expect(lines.at(-1)).toBe("[info] [App] after the start-up check");
+  });
+
   it("the start-up check's failure goes straight to standard error, not into the log", async () => {
     const root = temp();
     const { logger, stderr } = openLog({

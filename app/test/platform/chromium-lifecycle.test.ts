@@ -2,7 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NoneBackend } from "../../src/platform/node/none-backend.ts";
 import {
+  CHROMIUM_FALLBACK_TEXT,
   CHROMIUM_PATH_ENV,
   ChromiumBackend,
   chromiumMissingText,
@@ -40,11 +42,12 @@ describe("finding the system Chromium", () => {
     const env = { PATH: [path.join(tmp, "empty"), first, second].join(path.delimiter) };
     // Every name is looked for in each folder before the next folder.
     expect(findChromium({ env })).toBe(path.join(first, "google-chrome"));
+    // A folder further on is looked in when the earlier ones hold none of the names.
+    expect(findChromium({ env: { PATH: [path.join(tmp, "empty"), second].join(path.delimiter) } })).toBe(onPath);
     const fromEnv = program(path.join(tmp, "env"), "chrome");
     expect(findChromium({ env: { ...env, [CHROMIUM_PATH_ENV]: fromEnv } })).toBe(fromEnv);
     const setting = program(path.join(tmp, "setting"), "my-chromium");
     expect(findChromium({ executablePath: setting, env: { ...env, [CHROMIUM_PATH_ENV]: fromEnv } })).toBe(setting);
-    expect(onPath).toBeTruthy();
   });
 
   it("finds none for a named path that is not an executable, and never falls back to PATH then", () => {
@@ -99,22 +102,48 @@ describe("the page back-end of a run on this machine", () => {
     env: {},
   };
 
+  let bin: string;
+  beforeEach(() => {
+    bin = fs.mkdtempSync(path.join(os.tmpdir(), "run-backend-"));
+    fs.writeFileSync(path.join(bin, "chromium"), "#!/bin/sh\n", { mode: 0o755 });
+  });
+  afterEach(() => fs.rmSync(bin, { recursive: true, force: true }));
+
   it.each([
     [{}, true],
     [{ DISPLAY: ":0" }, false],
     [{ WAYLAND_DISPLAY: "wayland-0" }, false],
     [{ DISPLAY: "" }, true],
   ])("with %j is Chromium, headless %s", (env, headless) => {
-    const factory = startPageBackend(env);
+    const factory = startPageBackend({ ...env, PATH: bin });
     if (factory === "none") throw new Error("expected the Chromium back-end");
     const backend = factory(context);
     expect(backend).toBeInstanceOf(ChromiumBackend);
-    expect(backend.headless).toBe(headless);
+    expect((backend as ChromiumBackend).headless).toBe(headless);
   });
 
   it("keeps windows blank when asked to, display or not", () => {
-    expect(startPageBackend({ BRIVANE_PAGE_BACKEND: "none", DISPLAY: ":0" })).toBe("none");
+    expect(startPageBackend({ BRIVANE_PAGE_BACKEND: "none", DISPLAY: ":0", PATH: bin })).toBe("none");
   });
+
+  it("keeps windows blank without Chromium, and says so and how to install it in one line", () => {
+    const lines: string[] = [];
+    const factory = startPageBackend({ PATH: path.join(bin, "empty") });
+    if (factory === "none") throw new Error("expected a factory");
+    const backend = factory({ ...context, log: (line) => lines.push(line) });
+    expect(backend).toBeInstanceOf(NoneBackend);
+    expect(lines).toEqual([`[Chromium] ${CHROMIUM_FALLBACK_TEXT}`]);
+    expect(CHROMIUM_FALLBACK_TEXT).toContain("apt-get install chromium");
+  });
+
+  it.each([{ BRIVANE_PAGE_BACKEND: "chromium" }, { [CHROMIUM_PATH_ENV]: "/nowhere/chromium" }])(
+    "with %j stays Chromium without one, so that the choice fails as it is",
+    (env) => {
+      const factory = startPageBackend({ ...env, PATH: path.join(bin, "empty") });
+      if (factory === "none") throw new Error("expected a factory");
+      expect(factory(context)).toBeInstanceOf(ChromiumBackend);
+    },
+  );
 
   it("is headless in tests unless a test asks otherwise", async () => {
     const run = chromiumShell();

@@ -9,6 +9,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { appHome, endAppProcesses, startApp } from "../helpers/app-process.ts";
+import { connectDriver } from "../helpers/driver-client.ts";
 import { startHostedApp, type HostedApp } from "./hosting-fixture.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -17,7 +19,8 @@ const START = path.join(ROOT, "app", "scripts", "start.mjs");
 let home: string | null = null;
 let hosted: HostedApp | null = null;
 const children: Array<{ kill(): void }> = [];
-afterEach(() => {
+afterEach(async () => {
+  await endAppProcesses();
   for (const child of children.splice(0)) child.kill();
   hosted?.end();
   hosted = null;
@@ -90,28 +93,37 @@ const count = (text: string, part: string) => text.split(part).length - 1;
 
 describe("the main window under npm start", () => {
   it("opens through the surfacer, saves its state at a graceful shutdown and restores it on the next start", async () => {
-    home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-window-run-"));
-    const stateFile = path.join(home, ".brivane", "window-state.json");
+    const run = appHome("brivane-window-run-");
+    const socket = path.join(run.home, "driver.sock");
+    const stateFile = path.join(run.home, ".brivane", "window-state.json");
 
-    const first = start(home, path.join(home, "resources-1"));
+    const first = startApp(run, { via: "node", env: { BRIVANE_SHELL_DRIVER: socket } });
     await first.until("[App] Startup complete in ");
     expect(first.output).toContain("[Window] Creating main window...");
     expect(first.output).toContain("[Window] Production mode - loading from: app://bundle/");
     expect(first.output).toContain("[Window] No saved window state found, using defaults");
-    first.child.kill("SIGTERM");
-    expect(await first.exited).toBe(0);
-    expect(JSON.parse(fs.readFileSync(stateFile, "utf8"))).toMatchObject({ width: 1400, height: 900 });
+    // The user moves and resizes the window, then the run is ended.
+    const moved = { x: 140, y: 60, width: 1280, height: 720 };
+    const driver = await connectDriver(socket);
+    expect(await driver.ask({ op: "move", window: 1, bounds: moved })).toMatchObject({ ok: true });
+    driver.close();
+    process.kill(first.pid, "SIGTERM");
+    expect((await first.exited).code).toBe(0);
+    expect(JSON.parse(fs.readFileSync(stateFile, "utf8"))).toEqual({
+      ...moved,
+      isMaximized: false,
+      isFullScreen: false,
+    });
 
-    // The user moved and resized the window in an earlier run.
-    const moved = { x: 140, y: 60, width: 1280, height: 720, isMaximized: false, isFullScreen: false };
-    fs.writeFileSync(stateFile, JSON.stringify(moved, null, 2));
-    const second = start(home, path.join(home, "resources-2"));
+    const second = startApp(run, { via: "node", env: { BRIVANE_SHELL_DRIVER: socket } });
     await second.until("[App] Startup complete in ");
     expect(second.output).toContain("[Window] Restored window state from file");
-    second.child.kill("SIGTERM");
-    expect(await second.exited).toBe(0);
-    // What the shutdown saved is the restored window's own state.
-    expect(JSON.parse(fs.readFileSync(stateFile, "utf8"))).toEqual(moved);
+    const again = await connectDriver(socket);
+    const state = await again.ask({ op: "state" });
+    again.close();
+    expect(state.ok && state.windows.map((window: { bounds: unknown }) => window.bounds)).toEqual([moved]);
+    process.kill(second.pid, "SIGTERM");
+    expect((await second.exited).code).toBe(0);
   }, 120_000);
 
   it("a second start hands its arguments to the first instance, which keeps its one window, and quits", async () => {

@@ -56,6 +56,9 @@ describe("the one hand-off to the system", () => {
     [" \tfile:///etc/passwd", "file:"],
     ["app://bundle/chat?code=SECRET", "app:"],
     ["APP://bundle/x#SECRET", "app:"],
+    ["C:\\Windows\\System32\\calc.exe", "c:"],
+    ["c:/Windows/System32/calc.exe?SECRET", "c:"],
+    ["D:SECRET.exe", "d:"],
     ["no scheme SECRET", "(not a URL)"],
     [42, "(not a URL)"],
   ])("refuses %s and logs only its scheme", async (url, scheme) => {
@@ -88,6 +91,28 @@ describe("every app window's navigation wiring", () => {
       // The app scheme and file: stay out of the system's hands; the web page goes to the browser.
       expect(app.node.test.openedExternals).toEqual(["https://example.com/"]);
       expect(app.node.shell.windows.getAll()).toHaveLength(1);
+    } finally {
+      app.end();
+    }
+  });
+
+  it("keeps a drive-letter path from the system on every road: the page's call, a new-window request, a link", async () => {
+    const app = startHostedApp({ autoFinishLoads: true });
+    try {
+      app.node.test.fireReady();
+      await app.handle.readySequence();
+      const [main] = app.node.test.createdWindows;
+      const path = "C:\\Windows\\System32\\calc.exe";
+      expect(await app.node.test.invoke(main.page, "openExternal", [path])).toEqual({
+        success: false,
+        error: "Refused to open c: addresses outside the app",
+      });
+      expect(app.node.test.openWindow(main.page, path).answer).toEqual({ action: "deny" });
+      expect(app.node.test.navigate(main.page, path)).toBe(false);
+      await turns();
+      expect(app.node.test.openedExternals).toEqual([]);
+      const refusals = app.texts().filter((text) => text.startsWith("[Window] Refused to hand an address"));
+      expect(refusals).toEqual(Array(3).fill("[Window] Refused to hand an address to the system, scheme: c:"));
     } finally {
       app.end();
     }

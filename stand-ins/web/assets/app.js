@@ -33,6 +33,8 @@ function mount() {
       "main",
       {},
       element("h1", {}, "Brivane (stand-in UI)"),
+      // The page's first focusable element, so that one Tab reaches it.
+      element("nav", {}, externalLink()),
       element("section", {}, facts),
       element(
         "section",
@@ -55,6 +57,17 @@ function mount() {
     ),
   );
   root.dataset.mounted = "true";
+}
+
+/** A link the page opens in the system browser through the bridge, as the real bundle opens outside links. */
+function externalLink() {
+  const link = element("a", { id: "external-link", href: "https://example.com/a?b=c" }, "example.com");
+  link.addEventListener("click", (event) => {
+    if (!api) return;
+    event.preventDefault();
+    api.openExternal(link.href).then((result) => logEvent(`open external ${result?.success ? "ok" : "failed"}`));
+  });
+  return link;
 }
 
 let configMessages = 0;

@@ -22,6 +22,7 @@ import { SchemeAliases } from "./chromium-aliases.ts";
 import { BROWSER_UNAVAILABLE, ChromiumPage, type ChromiumPageSession } from "./chromium-page.ts";
 import { pageScript } from "./chromium-page-script.ts";
 import type { PageBackendContext } from "./index.ts";
+import { NoneBackend } from "./none-backend.ts";
 import type { PageBackend, PageHost } from "./page-backend.ts";
 
 export const CHROMIUM_PATH_ENV = "BRIVANE_CHROMIUM_PATH";
@@ -339,13 +340,27 @@ export function chromiumBackend(
 
 export const PAGE_BACKEND_ENV = "BRIVANE_PAGE_BACKEND";
 
+/** The one line of a run that found no Chromium and shows blank windows instead. */
+export const CHROMIUM_FALLBACK_TEXT =
+  `No Chromium found (none of ${CHROMIUM_NAMES.join(", ")} is on PATH): the windows stay blank (the none page ` +
+  `back-end). Install it with \`${CHROMIUM_INSTALL_HINT}\` for real pages, or set ${CHROMIUM_PATH_ENV}`;
+
 /**
  * The page back-end of a run of the app on this machine (`npm start`): the system Chromium, with windows shown when
- * a display is there and headless otherwise; `BRIVANE_PAGE_BACKEND=none` keeps the windows blank.
+ * a display is there and headless otherwise; `BRIVANE_PAGE_BACKEND=none` keeps the windows blank. On a machine with
+ * no Chromium the run goes on with blank windows and says so in one line, unless Chromium was asked for
+ * (`BRIVANE_PAGE_BACKEND=chromium`, `BRIVANE_CHROMIUM_PATH`): a choice that cannot start fails the window's load.
  */
 export function startPageBackend(
   env: Env = process.env,
-): "none" | ((context: ChromiumBackendContext) => ChromiumBackend) {
+): "none" | ((context: ChromiumBackendContext) => ChromiumBackend | NoneBackend) {
   if (env[PAGE_BACKEND_ENV] === "none") return "none";
-  return chromiumBackend({ headless: !hasDisplay(env) });
+  const chromium = chromiumBackend({ headless: !hasDisplay(env) });
+  const asked = env[PAGE_BACKEND_ENV] === "chromium" || (env[CHROMIUM_PATH_ENV] ?? "") !== "";
+  if (asked || findChromium({ env }) !== null) return chromium;
+  return (context) => {
+    context.log(`[Chromium] ${CHROMIUM_FALLBACK_TEXT}`);
+    // Nobody drives a blank window's load in a run: it ends at once, as a blank page's would.
+    return new NoneBackend({ autoFinishLoads: true });
+  };
 }

@@ -4,7 +4,7 @@
  * with the sending frame, and whose events are reported to the shell's page model as a shell would report them.
  */
 import type { Dialog, Frame, Page as PlaywrightPage, Request as PlaywrightRequest, Route } from "playwright-core";
-import type { FindOptions, PagePreferences, SenderFrame } from "../windows.ts";
+import type { FindOptions, KeyInput, PagePreferences, SenderFrame } from "../windows.ts";
 import { netErrorOf, type SchemeAliases } from "./chromium-aliases.ts";
 import { PAGE_BINDINGS } from "./chromium-page-script.ts";
 import type { BackendPage, EditCommand, PageHost } from "./page-backend.ts";
@@ -47,6 +47,9 @@ export const BROWSER_UNAVAILABLE = "ChromiumUnavailableError";
 
 const ERR_ABORTED = { errorCode: -3, errorDescription: "ERR_ABORTED" };
 const ERR_UNKNOWN_URL_SCHEME = { errorCode: -302, errorDescription: "ERR_UNKNOWN_URL_SCHEME" };
+
+/** How long the page's reports of a key the shell pressed may take to arrive. */
+const ECHO_WINDOW_MS = 2_000;
 
 const CONSOLE_LEVELS: Readonly<Record<string, number>> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
 
@@ -143,6 +146,8 @@ export class ChromiumPage implements BackendPage {
   /** Page navigations that passed their check before Chromium made their request (app-scheme links). */
   #checked = new Map<string, number>();
   #warned = new Set<string>();
+  /** The page's reports of a key the shell pressed itself, still to come. */
+  #echoes = { count: 0, until: 0 };
 
   constructor(host: PageHost, preferences: PagePreferences, session: ChromiumPageSession) {
     this.host = host;
@@ -277,6 +282,10 @@ export class ChromiumPage implements BackendPage {
    * preventDefault cannot hold it back here (nothing lets a key wait for the main process's answer).
    */
   #keyInput(input: unknown): void {
+    if (this.#echoes.count > 0 && Date.now() <= this.#echoes.until) {
+      this.#echoes.count -= 1;
+      return;
+    }
     const record = (typeof input === "object" && input !== null ? input : {}) as Record<string, unknown>;
     const text = (value: unknown) => (typeof value === "string" ? value : "");
     this.host.beforeInput({
@@ -728,6 +737,26 @@ export class ChromiumPage implements BackendPage {
 
   setDevTools(open: boolean): void {
     if (open) this.#warnOnce("devtools", "[Chromium] developer tools are not available in this back-end");
+  }
+
+  /**
+   * A key the shell has already run past its listeners and menus. The page reports every key it gets, this one's
+   * too (its modifiers' and its own, down and up): those reports are held back, or the listeners would hear the
+   * key a second time.
+   */
+  async pressKey(input: KeyInput): Promise<void> {
+    const page = await this.#ready;
+    if (!page || this.#closed) return;
+    const modifiers = [
+      input.control ? "Control" : null,
+      input.meta ? "Meta" : null,
+      input.alt ? "Alt" : null,
+      input.shift ? "Shift" : null,
+    ].filter((name) => name !== null);
+    // Added to the reports of an earlier press still on their way, which arrive after this press began.
+    const pending = Date.now() <= this.#echoes.until ? this.#echoes.count : 0;
+    this.#echoes = { count: pending + 2 * (modifiers.length + 1), until: Date.now() + ECHO_WINDOW_MS };
+    await page.keyboard.press([...modifiers, input.code].join("+"));
   }
 
   #warnOnce(key: string, line: string): void {

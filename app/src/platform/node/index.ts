@@ -32,8 +32,15 @@ import {
   type NodeTray,
   type MessageBoxAnswer,
   type OpenDialogAnswer,
+  type ShownDialog,
+  type UnansweredBox,
 } from "./services.ts";
 import { SingleInstanceLock, defaultRuntimeDir } from "./single-instance.ts";
+import { createSystemOpener } from "./system-opener.ts";
+import { runDriverRequest, type DriverShell } from "./driver/ops.ts";
+import { startDriverServer } from "./driver/server.ts";
+import { parseAccelerator } from "./accelerators.ts";
+import { pressKey, type KeyOutcome } from "./key-press.ts";
 import { NodeUpdateClient } from "./updater.ts";
 import type { NodePage } from "./page.ts";
 import { NodeWindow, NodeWindows } from "./windows.ts";
@@ -42,12 +49,16 @@ export type { DeliveredMessage } from "./none-backend.ts";
 export type { PageBackend, PageHost, BackendPage } from "./page-backend.ts";
 export type { NodePage } from "./page.ts";
 export type { NodeWindow } from "./windows.ts";
-export type { NodeTray, NodeNotification, ErrorBox, MessageBoxRecord } from "./services.ts";
+export type { NodeTray, NodeNotification, ErrorBox, MessageBoxRecord, ShownDialog } from "./services.ts";
+export type { KeyOutcome } from "./key-press.ts";
+export type { KeyChord } from "./accelerators.ts";
+export { parseAccelerator } from "./accelerators.ts";
 export type { NodeUpdateClient } from "./updater.ts";
 export {
   ChromiumBackend,
   chromiumBackend,
   chromiumMissingText,
+  CHROMIUM_FALLBACK_TEXT,
   findChromium,
   hasDisplay,
   startPageBackend,
@@ -115,6 +126,24 @@ export interface NodeShellOptions {
   secureStorageFs?: SecureStorageFs;
   /** How long a second instance waits for a first one still starting (default 2000 ms). */
   lockConnectWaitMs?: number;
+  /**
+   * What `openExternal`, `openPath` and `showItemInFolder` do: "recorder" (default) only records them for tests;
+   * "system", for a run for real, also hands them to `$BROWSER` or the platform's opener (see `system-opener.ts`).
+   */
+  opener?: "recorder" | "system";
+  /**
+   * `BRIVANE_SHELL_PLATFORM` of a run: "darwin" makes a shell on a POSIX machine report macOS (its paths in macOS's
+   * flavour under the home folder), so a run walks the macOS-only roads; any other value is refused with a line.
+   * An explicit `platform` wins over it.
+   */
+  platformSetting?: string;
+  /**
+   * Where the shell driver listens (`BRIVANE_SHELL_DRIVER`): a Unix socket at this path (a named pipe on Windows),
+   * opened before ready and removed when the shell ends. Unset: no driver.
+   */
+  driverSocket?: string;
+  /** What a message box nobody answered answers (see `UnansweredBox`); default "default". */
+  unansweredBox?: UnansweredBox;
 }
 
 const PREFIX = "[NodeShell]";
@@ -237,6 +266,16 @@ export interface NodeShellTestHandle {
   fetchScheme(url: string, init?: RequestInit): Promise<Response>;
   readonly privilegedSchemes: ReadonlyArray<{ scheme: string; privileges: Record<string, boolean | undefined> }>;
 
+  /**
+   * A key pressed in a window as the user presses it: the page's `before-input-event` listeners first, then the
+   * application menu's accelerators, then the page. Rejects for a text that is no accelerator.
+   */
+  pressKey(window: AppWindow, accelerator: string): Promise<KeyOutcome>;
+  /** Whether the driver listens (null: none was asked for); settles before ready fires. */
+  readonly driverListening: Promise<boolean> | null;
+
+  /** Every box and picker shown, oldest first, and how each was answered. */
+  readonly dialogs: readonly ShownDialog[];
   readonly errorBoxes: ReadonlyArray<{ title: string; content: string }>;
   readonly messageBoxes: ReadonlyArray<{ windowId: number | null; options: unknown; response: number }>;
   answerMessageBox(answer: MessageBoxAnswer): void;
@@ -283,13 +322,23 @@ export interface NodeShell {
   readonly test: NodeShellTestHandle;
 }
 
+/** The platform a shell reports: the explicit one, else the setting where it may be honoured, else the host's. */
+function reportedPlatform(options: NodeShellOptions, log: (line: string) => void): OsPlatform {
+  if (options.platform) return options.platform;
+  const host = hostPlatform();
+  const setting = options.platformSetting;
+  if (setting === undefined || setting === "") return host;
+  if (setting === "darwin" && process.platform !== "win32") {
+    log(`reporting macOS (BRIVANE_SHELL_PLATFORM=darwin) on this ${process.platform} machine`);
+    return "darwin";
+  }
+  log(
+    `BRIVANE_SHELL_PLATFORM=${JSON.stringify(setting)} refused: only "darwin", on a POSIX machine; reporting ${host}`,
+  );
+  return host;
+}
+
 export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
-  const platform = options.platform ?? hostPlatform();
-  const env = options.env ?? process.env;
-  const homeDir = options.homeDir ?? os.homedir();
-  const appPath = options.appPath ?? defaultAppPath();
-  const pkg = readPackage(appPath);
-  const argv = options.argv ?? process.argv;
   const logLines: string[] = [];
   const sink = options.log ?? ((line: string) => console.log(line));
   const log = (line: string) => {
@@ -297,6 +346,13 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     logLines.push(full);
     sink(full);
   };
+  const platform = reportedPlatform(options, log);
+  const env = options.env ?? process.env;
+  const homeDir = options.homeDir ?? os.homedir();
+  const appPath = options.appPath ?? defaultAppPath();
+  const pkg = readPackage(appPath);
+  const argv = options.argv ?? process.argv;
+  const cwd = options.cwd ?? process.cwd();
   const exitFn = options.exit ?? ((code: number) => process.exit(code));
   const exits: number[] = [];
   let resolveExited!: (code: number) => void;
@@ -354,6 +410,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
       openWindowCount: () => windows.getAll().length,
       end: (code) => {
         if (keepAlive) clearInterval(keepAlive);
+        driver?.close();
         void backend.dispose().catch(() => {});
         exits.push(code);
         resolveExited(code);
@@ -364,7 +421,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
           userDataDir: app.hostPath("userData"),
           runtimeDir: defaultRuntimeDir(env),
           argv: [...argv],
-          cwd: options.cwd ?? process.cwd(),
+          cwd,
           onSecondInstance: (secondArgv, cwd) => app.receiveSecondInstance(secondArgv, cwd),
           log,
           connectWaitMs: options.lockConnectWaitMs,
@@ -388,9 +445,9 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   });
 
   const ipc = new NodeIpc();
-  const dialog = new NodeDialogs(log);
+  const dialog = new NodeDialogs(log, options.unansweredBox);
   const clipboard = new NodeClipboard(log);
-  const systemShell = new NodeSystemShell(log);
+  const systemShell = new NodeSystemShell(log, options.opener === "system" ? createSystemOpener({ env }) : null);
   const menu = new NodeMenus(log);
   const trays = new NodeTrays(() => app.isReady(), log);
   const notifications = new NodeNotifications(log);
@@ -400,7 +457,32 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   const secureStorage = new NodeSecureStorage(locateKey, options.secureStorageFs);
   const updater = new NodeUpdateClient(() => app.quitClosingWindowsFirst());
 
-  if (options.autoReady ?? true) setImmediate(() => app.fireReady());
+  const exePath = options.exePath ?? process.execPath;
+  const driverShell: DriverShell = {
+    platform,
+    app,
+    windows,
+    menus: menu,
+    trays,
+    notifications,
+    dialogs: dialog,
+    secondInstanceArgv: (url) => [exePath, url],
+    cwd,
+  };
+  const driver =
+    options.driverSocket !== undefined && options.driverSocket !== ""
+      ? startDriverServer({
+          path: options.driverSocket,
+          handle: (request) => runDriverRequest(driverShell, request),
+          log,
+        })
+      : null;
+
+  // With a driver, ready waits for its socket, so that a driver can see everything from the ready event on.
+  if (options.autoReady ?? true) {
+    if (driver) void driver.ready.then(() => setImmediate(() => app.fireReady()));
+    else setImmediate(() => app.fireReady());
+  }
 
   const shell: Shell = {
     app,
@@ -523,6 +605,14 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
       return protocol.privilegedSchemes as NodeShellTestHandle["privilegedSchemes"];
     },
 
+    pressKey: async (window, accelerator) => {
+      const chord = parseAccelerator(accelerator, platform);
+      if (!chord) throw new Error(`${JSON.stringify(accelerator)} is not an accelerator`);
+      return pressKey({ page: nodeWindow(window).page, menu: menu.getApplicationMenu(), platform }, chord);
+    },
+    driverListening: driver?.ready ?? null,
+
+    dialogs: dialog.shown,
     errorBoxes: dialog.errorBoxes,
     messageBoxes: dialog.messageBoxes,
     answerMessageBox: (answer) => dialog.answerMessageBox(answer),

@@ -1,4 +1,4 @@
-import type { FindOptions, PagePreferences } from "../windows.ts";
+import type { FindOptions, KeyInput, PagePreferences } from "../windows.ts";
 import type { BackendPage, EditCommand, PageBackend, PageHost } from "./page-backend.ts";
 
 /** A message the main process sent to a page, as the page's bridge would have received it. */
@@ -33,6 +33,8 @@ export class NonePage implements BackendPage {
   readonly edits: Array<{ command: EditCommand; argument?: string }> = [];
   readonly finds: Array<{ requestId: number; text: string; options: FindOptions }> = [];
   findStops: string[] = [];
+  /** The keys the page received (pressed through the shell, past its listeners and menus). */
+  readonly keys: KeyInput[] = [];
   devToolsOpen = false;
   closed = false;
 
@@ -128,6 +130,10 @@ export class NonePage implements BackendPage {
 
   setDevTools(open: boolean): void {
     this.devToolsOpen = open;
+  }
+
+  async pressKey(input: KeyInput): Promise<void> {
+    this.keys.push(input);
   }
 
   close(): void {

@@ -70,6 +70,8 @@ export interface BackendPage {
   find(requestId: number, text: string, options: FindOptions): void;
   stopFind(action: "clearSelection" | "keepSelection" | "activateSelection"): void;
   setDevTools(open: boolean, mode?: string): void;
+  /** A key pressed and released in the page, past the shell's own listeners and menus: the page receives it. */
+  pressKey(input: KeyInput): Promise<void>;
   /** The page is gone; release it. */
   close(): void;
 }

@@ -3,6 +3,7 @@ import type {
   AppWindow,
   FailedLoad,
   FindOptions,
+  KeyInput,
   Page,
   PageEvents,
   PagePreferences,
@@ -159,12 +160,7 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
       foundInPage: (result) => {
         if (live()) this.emit("found-in-page", result);
       },
-      beforeInput: (input) => {
-        if (!live()) return false;
-        const event = preventableEvent();
-        this.emit("before-input-event", event, input);
-        return event.defaultPrevented;
-      },
+      beforeInput: (input) => this.beforeInput(input),
       contextMenu: (params) => {
         if (live()) this.emit("context-menu", preventableEvent(), params);
       },
@@ -196,6 +192,19 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
       { errorCode: ERR_ABORTED, errorDescription: "ERR_ABORTED", url: this.#pendingLoad.url, isMainFrame: true },
       true,
     );
+  }
+
+  /** A key on its way into the page: the `before-input-event` listeners hear it first; true when one stopped it. */
+  beforeInput(input: KeyInput): boolean {
+    if (this.#destroyed) return false;
+    const event = preventableEvent();
+    this.emit("before-input-event", event, input);
+    return event.defaultPrevented;
+  }
+
+  /** The page's address, also once it is destroyed (what it last showed). */
+  get lastUrl(): string {
+    return this.#url;
   }
 
   onFirstPaint(callback: () => void): void {

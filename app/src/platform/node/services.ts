@@ -15,7 +15,9 @@ import type {
   Trays,
 } from "../shell-services.ts";
 import type { AppWindow } from "../windows.ts";
+import { messageOf } from "../../base/errors.ts";
 import { TypedEmitter } from "./emitter.ts";
+import type { SystemOpener } from "./system-opener.ts";
 
 type Log = (line: string) => void;
 
@@ -36,25 +38,64 @@ export interface OpenDialogAnswer {
   filePaths: string[];
 }
 
-/** Native dialogs, shown to nobody: each is recorded, logged, and answered by what the test queued. */
+/** One box or picker as it was shown, and how it was answered: by a queued answer, or by the rule for none. */
+export type ShownDialog =
+  | { kind: "error-box"; windowId: null; options: ErrorBox; answer: { response: number }; answered: Answered }
+  | {
+      kind: "message-box";
+      windowId: number | null;
+      options: MessageBoxOptions;
+      answer: { response: number };
+      answered: Answered;
+    }
+  | {
+      kind: "open-dialog";
+      windowId: number | null;
+      options: OpenDialogOptions;
+      answer: OpenDialogAnswer;
+      answered: Answered;
+    };
+
+export type Answered = "queued" | "unanswered";
+
+/**
+ * What a box nobody answered answers: its default button ("default", what a test's shell does), or, in a run for
+ * real where nobody is there to read it, the choice that changes nothing: its cancel button, else its last one.
+ */
+export type UnansweredBox = "default" | "cancel";
+
+/** Native dialogs, shown to nobody: each is recorded, logged, and answered by what was queued for it. */
 export class NodeDialogs implements Dialogs {
   readonly errorBoxes: ErrorBox[] = [];
   readonly messageBoxes: MessageBoxRecord[] = [];
   readonly openDialogs: Array<{ windowId: number | null; options: OpenDialogOptions; answer: OpenDialogAnswer }> = [];
+  /** Every box and picker, oldest first. */
+  readonly shown: ShownDialog[] = [];
   readonly #messageBoxAnswers: MessageBoxAnswer[] = [];
   readonly #openDialogAnswers: OpenDialogAnswer[] = [];
   readonly #log: Log;
+  readonly #unanswered: UnansweredBox;
 
-  constructor(log: Log) {
+  constructor(log: Log, unanswered: UnansweredBox = "default") {
     this.#log = log;
+    this.#unanswered = unanswered;
   }
 
+  /** An error box has one button: it takes the next queued box answer, as a user's press of its button. */
   showErrorBox(title: string, content: string): void {
+    const queued = this.#messageBoxAnswers.shift();
     this.errorBoxes.push({ title, content });
+    this.shown.push({
+      kind: "error-box",
+      windowId: null,
+      options: { title, content },
+      answer: { response: 0 },
+      answered: queued === undefined ? "unanswered" : "queued",
+    });
     this.#log(`error box: ${title}: ${content}`);
   }
 
-  /** Queues the answer of the next message box; without one a box answers its default button. */
+  /** Queues the answer of the next box; without one a box answers by the rule for unanswered boxes. */
   answerMessageBox(answer: MessageBoxAnswer): void {
     this.#messageBoxAnswers.push(answer);
   }
@@ -67,10 +108,26 @@ export class NodeDialogs implements Dialogs {
   showMessageBoxSync(window: AppWindow | null, options: MessageBoxOptions): number {
     const queued = this.#messageBoxAnswers.shift();
     const response =
-      queued === undefined ? (options.defaultId ?? 0) : typeof queued === "function" ? queued(options) : queued;
+      queued === undefined
+        ? this.#unansweredResponse(options)
+        : typeof queued === "function"
+          ? queued(options)
+          : queued;
     this.messageBoxes.push({ windowId: window?.id ?? null, options, response });
+    this.shown.push({
+      kind: "message-box",
+      windowId: window?.id ?? null,
+      options,
+      answer: { response },
+      answered: queued === undefined ? "unanswered" : "queued",
+    });
     this.#log(`message box: ${options.title ?? ""}: ${options.message} -> ${response}`);
     return response;
+  }
+
+  #unansweredResponse(options: MessageBoxOptions): number {
+    if (this.#unanswered === "default") return options.defaultId ?? 0;
+    return options.cancelId ?? Math.max(0, (options.buttons?.length ?? 1) - 1);
   }
 
   /** Queues the answer of the next open dialog; without one it is cancelled. */
@@ -82,8 +139,16 @@ export class NodeDialogs implements Dialogs {
     window: AppWindow | null,
     options: OpenDialogOptions,
   ): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const answer = this.#openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+    const queued = this.#openDialogAnswers.shift();
+    const answer = queued ?? { canceled: true, filePaths: [] };
     this.openDialogs.push({ windowId: window?.id ?? null, options, answer });
+    this.shown.push({
+      kind: "open-dialog",
+      windowId: window?.id ?? null,
+      options,
+      answer,
+      answered: queued === undefined ? "unanswered" : "queued",
+    });
     this.#log(`open dialog: ${options.title ?? ""} -> ${answer.canceled ? "cancelled" : answer.filePaths.length}`);
     return { canceled: answer.canceled, filePaths: [...answer.filePaths] };
   }
@@ -120,6 +185,10 @@ function addressForLog(url: string): string {
   }
 }
 
+/**
+ * The system's opener as the app sees it. Every address and path handed out is recorded for tests; a run for real
+ * also hands it to the operating system's opener, a test's shell only records it.
+ */
 export class NodeSystemShell implements SystemShell {
   readonly openedExternals: string[] = [];
   readonly shownItems: string[] = [];
@@ -128,26 +197,38 @@ export class NodeSystemShell implements SystemShell {
   /** When set, `openExternal` rejects with it (no handler for the address, the browser would not start). */
   openExternalFailure: Error | null = null;
   readonly #log: Log;
+  readonly #opener: SystemOpener | null;
 
-  constructor(log: Log) {
+  constructor(log: Log, opener: SystemOpener | null = null) {
     this.#log = log;
+    this.#opener = opener;
   }
 
   async openExternal(url: string): Promise<void> {
     this.openedExternals.push(url);
     this.#log(`open external: ${addressForLog(url)}`);
     if (this.openExternalFailure) throw this.openExternalFailure;
+    await this.#opener?.openAddress(url);
   }
 
   showItemInFolder(path: string): void {
     this.shownItems.push(path);
     this.#log(`show item in folder: ${path}`);
+    this.#opener?.showItemInFolder(path).catch((error: unknown) => this.#log(messageOf(error)));
   }
 
+  /** Answers "" once the path was handed out, or the text of what went wrong, as the mainstream shell does. */
   async openPath(path: string): Promise<string> {
     this.openedPaths.push(path);
     this.#log(`open path: ${path}`);
-    return "";
+    if (!this.#opener) return "";
+    try {
+      await this.#opener.openPath(path);
+      return "";
+    } catch (error) {
+      this.#log(messageOf(error));
+      return messageOf(error);
+    }
   }
 
   beep(): void {

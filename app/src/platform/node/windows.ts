@@ -4,6 +4,20 @@ import { NodePage, destroyedError, type OpenWindow, type WindowsHost } from "./p
 
 export type { WindowsHost } from "./page.ts";
 
+/** A window as the user sees it; a closed window keeps what it showed last. */
+export interface WindowRecord {
+  id: number;
+  title: string;
+  url: string;
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  fullScreen: boolean;
+  bounds: Rectangle;
+  destroyed: boolean;
+}
+
 export class NodeWindow extends TypedEmitter<WindowEvents> implements AppWindow {
   readonly id: number;
   readonly page: NodePage;
@@ -153,6 +167,21 @@ export class NodeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     this.#fullScreen = flag;
     this.emit(flag ? "enter-full-screen" : "leave-full-screen");
     this.emit("resize");
+  }
+
+  record(): WindowRecord {
+    return {
+      id: this.id,
+      title: this.#title,
+      url: this.page.lastUrl,
+      visible: this.#visible,
+      focused: this.#focused,
+      minimized: this.#minimized,
+      maximized: this.#maximized,
+      fullScreen: this.#fullScreen,
+      bounds: { ...this.#bounds },
+      destroyed: this.#destroyed,
+    };
   }
 
   getBounds(): Rectangle {

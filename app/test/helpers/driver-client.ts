@@ -1,0 +1,73 @@
+/** A test's connection to the shell driver's socket: one JSON line out, one answer line back, in order. */
+import fs from "node:fs";
+import net from "node:net";
+
+export type DriverReply = { ok: true; [field: string]: any } | { ok: false; error: string };
+
+export interface DriverClient {
+  /** Sends a request (an object, or a line as it is) and resolves with its answer. */
+  ask(request: object | string): Promise<DriverReply>;
+  /** Writes text as it is, with no answer awaited (half a line, a line too long). */
+  write(text: string): void;
+  /** The next answer line, whatever request it belongs to. */
+  next(): Promise<DriverReply>;
+  readonly socket: net.Socket;
+  close(): void;
+}
+
+export function connectDriver(path: string): Promise<DriverClient> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(path);
+    let buffered = "";
+    const lines: string[] = [];
+    const waiting: Array<(line: string) => void> = [];
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      buffered += chunk;
+      for (let end = buffered.indexOf("\n"); end !== -1; end = buffered.indexOf("\n")) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        const waiter = waiting.shift();
+        if (waiter) waiter(line);
+        else lines.push(line);
+      }
+    });
+    const next = () =>
+      new Promise<DriverReply>((resolveLine, rejectLine) => {
+        const queued = lines.shift();
+        if (queued !== undefined) {
+          resolveLine(JSON.parse(queued) as DriverReply);
+          return;
+        }
+        const timer = setTimeout(() => rejectLine(new Error("no answer from the driver within 10 s")), 10_000);
+        waiting.push((line) => {
+          clearTimeout(timer);
+          resolveLine(JSON.parse(line) as DriverReply);
+        });
+      });
+    socket.once("error", reject);
+    socket.once("connect", () => {
+      socket.off("error", reject);
+      socket.on("error", () => {});
+      resolve({
+        socket,
+        next,
+        write: (text) => void socket.write(text),
+        ask: (request) => {
+          socket.write(`${typeof request === "string" ? request : JSON.stringify(request)}\n`);
+          return next();
+        },
+        close: () => socket.destroy(),
+      });
+    });
+  });
+}
+
+/** Waits until a socket file is at the path (the app's driver listens). */
+export async function socketAppears(path: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!fs.lstatSync(path, { throwIfNoEntry: false })?.isSocket()) {
+    if (Date.now() > deadline) throw new Error(`no socket at ${path} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
