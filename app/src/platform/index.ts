@@ -6,6 +6,7 @@ import type { ShellApp } from "./app.ts";
 import type { IpcMain } from "./ipc.ts";
 import type { Protocols } from "./protocol.ts";
 import type { SecureStorage } from "./secure-storage.ts";
+import type { Sessions } from "./sessions.ts";
 import type { Clipboard, Dialogs, Menus, Notifications, SystemShell, Trays } from "./shell-services.ts";
 import type { UpdateClient } from "./updater.ts";
 import type { WindowsApi } from "./windows.ts";
@@ -22,6 +23,7 @@ export interface Shell {
   readonly tray: Trays;
   readonly notifications: Notifications;
   readonly secureStorage: SecureStorage;
+  readonly sessions: Sessions;
   readonly updater: UpdateClient;
 }
 
@@ -30,6 +32,7 @@ export type * from "./events.ts";
 export type * from "./ipc.ts";
 export type * from "./protocol.ts";
 export type * from "./secure-storage.ts";
+export type * from "./sessions.ts";
 export type * from "./shell-services.ts";
 export type * from "./updater.ts";
 export type * from "./windows.ts";

@@ -18,7 +18,9 @@ import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page as PlaywrightPage } from "playwright-core";
 import { PAGE_BRIDGE_HOST_GLOBAL } from "../page-host.ts";
 import type { PagePreferences } from "../windows.ts";
+import type { Cookies } from "../sessions.ts";
 import { SchemeAliases } from "./chromium-aliases.ts";
+import { ChromiumCookies } from "./chromium-cookies.ts";
 import { BROWSER_UNAVAILABLE, ChromiumPage, type ChromiumPageSession } from "./chromium-page.ts";
 import { pageScript } from "./chromium-page-script.ts";
 import type { PageBackendContext } from "./index.ts";
@@ -266,19 +268,30 @@ export class ChromiumBackend implements PageBackend {
   }
 
   async #newPage(partition: string): Promise<PlaywrightPage> {
-    const browser = await this.#launch();
+    return (await this.#browserContext(partition)).newPage();
+  }
+
+  /** The partition's browser context, made (and the browser started) when nothing needed it yet. */
+  #browserContext(partition: string): Promise<BrowserContext> {
     let context = this.#partitions.get(partition);
     if (!context) {
       const headless = this.headless;
-      context = browser.newContext({
-        // Every request goes through the page's routes, which a service worker would bypass.
-        serviceWorkers: "block",
-        acceptDownloads: false,
-        viewport: headless ? (this.#options.viewport ?? { width: 1280, height: 800 }) : null,
-      });
+      context = this.#launch().then((browser) =>
+        browser.newContext({
+          // Every request goes through the page's routes, which a service worker would bypass.
+          serviceWorkers: "block",
+          acceptDownloads: false,
+          viewport: headless ? (this.#options.viewport ?? { width: 1280, height: 800 }) : null,
+        }),
+      );
       this.#partitions.set(partition, context);
     }
-    return (await context).newPage();
+    return context;
+  }
+
+  /** The default partition's jar is the browser context's own, so cookies that pages' answers set are seen. */
+  defaultCookies(): Cookies {
+    return new ChromiumCookies(() => this.#browserContext(""));
   }
 
   async #pageScript(preferences: PagePreferences): Promise<string> {

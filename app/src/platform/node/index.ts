@@ -20,6 +20,7 @@ import type { PageBackend } from "./page-backend.ts";
 import { pathFlavour, appDataDir } from "./paths.ts";
 import { NodeProtocols } from "./protocol.ts";
 import { NodeSecureStorage, keyFileLocation, type SecureStorageFs } from "./secure-storage.ts";
+import { NodeSessions, type NodeSessionsTestHandle } from "./sessions.ts";
 import {
   NodeClipboard,
   NodeDialogs,
@@ -54,6 +55,7 @@ export type { KeyOutcome } from "./key-press.ts";
 export type { KeyChord } from "./accelerators.ts";
 export { parseAccelerator } from "./accelerators.ts";
 export type { NodeUpdateClient } from "./updater.ts";
+export type { CookieOperation, NodeSessionsTestHandle } from "./sessions.ts";
 export {
   ChromiumBackend,
   chromiumBackend,
@@ -297,6 +299,8 @@ export interface NodeShellTestHandle {
   setSecureStorageAvailable(available: boolean): void;
   /** The key file the secure storage uses. */
   keyFilePath(): string;
+  /** Each partition's cookies, and a store operation made to fail. */
+  readonly sessions: NodeSessionsTestHandle;
   readonly singleInstanceLock: { readonly lockFile: string; readonly socket: string } | null;
   /** The update client: raise its events with `updater.emit(...)`, script `checkAnswers`, read `installs`. */
   readonly updater: NodeUpdateClient;
@@ -456,6 +460,12 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   const locateKey = () => keyFileLocation(keyringDir, app.getName(), path);
   const secureStorage = new NodeSecureStorage(locateKey, options.secureStorageFs);
   const updater = new NodeUpdateClient(() => app.quitClosingWindowsFirst());
+  const sessions = new NodeSessions({
+    userDataDir: () => app.hostPath("userData"),
+    defaultCookies: backend.defaultCookies?.(),
+    seal: secureStorage,
+    log,
+  });
 
   const exePath = options.exePath ?? process.execPath;
   const driverShell: DriverShell = {
@@ -496,6 +506,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     tray: trays,
     notifications,
     secureStorage,
+    sessions,
     updater,
   };
 
@@ -643,6 +654,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     },
     setSecureStorageAvailable: (available) => secureStorage.setAvailable(available),
     keyFilePath: () => locateKey().file,
+    sessions: sessions.test,
     get singleInstanceLock() {
       return lock ? { lockFile: lock.lockFilePath, socket: lock.socketPath } : null;
     },

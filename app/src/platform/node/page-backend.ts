@@ -1,4 +1,5 @@
 import type { RenderProcessGoneDetails } from "../app.ts";
+import type { Cookies } from "../sessions.ts";
 import type {
   ContextMenuParams,
   FindOptions,
@@ -19,6 +20,8 @@ import type {
 export interface PageBackend {
   readonly kind: string;
   createPage(host: PageHost, preferences: PagePreferences): BackendPage;
+  /** The default partition's cookie jar, when the back-end has one of its own (else the shell keeps one). */
+  defaultCookies?(): Cookies;
   /** Releases everything the back-end started (browsers, servers). */
   dispose(): Promise<void>;
 }
