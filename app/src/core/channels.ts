@@ -21,6 +21,7 @@ import type { InstallInfo } from "./install-info.ts";
 import type { DaemonStatus } from "./seams.ts";
 import type { PrivacySettings, UpdatePrivacySettingsAnswer } from "./telemetry/privacy-settings.ts";
 import type { CliInstallReply, CliStatus } from "../update/cli-installer.ts";
+import type { UpdateActionReply, UpdateCheckReply, UpdateOutcome, UpdateStatus } from "../update/update-check.ts";
 
 export type ChannelKind = "call" | "one-way";
 
@@ -246,12 +247,13 @@ export interface ChannelSignatures {
   "browser.reload": { args: [tabId: string]; answer: ResultRecord };
   "browser.setBounds": { args: [bounds: unknown, paneId?: string]; answer: ResultRecord };
   "browser.hideAll": { args: []; answer: ResultRecord };
-  // Updates: not built yet; the update status, check reply and forced-update outcome are theirs to type.
-  getUpdateStatus: { args: []; answer: NotBuiltAnswer };
-  checkForUpdates: { args: []; answer: NotBuiltAnswer };
-  downloadUpdate: { args: []; answer: NotBuiltAnswer };
-  installUpdate: { args: []; answer: NotBuiltAnswer };
-  forceUpdate: { args: [minVersion: string]; answer: NotBuiltAnswer };
+  /** The folded update state, or null before any status. */
+  getUpdateStatus: { args: []; answer: UpdateStatus | null };
+  checkForUpdates: { args: []; answer: UpdateCheckReply };
+  downloadUpdate: { args: []; answer: UpdateActionReply };
+  installUpdate: { args: []; answer: UpdateActionReply };
+  /** The server's minimum version; the body cleans whatever the page sends. */
+  forceUpdate: { args: [minVersion: string]; answer: UpdateOutcome };
   // The window manager's six calls.
   openWorktreeWindow: { args: [worktreeData: WorktreeData]; answer: ResultRecord<{ windowId: number }> };
   /** Throws when the calling page shows no window: the page's call rejects. */
@@ -337,8 +339,10 @@ export interface PageEventPayloads {
   openRoute: string;
   menuShortcut: string;
   fullscreenChanged: boolean;
-  updateStatus: unknown;
-  updateReveal: unknown;
+  /** Each status as it happens, not the folded state. */
+  updateStatus: UpdateStatus;
+  /** The status the menu's check reveals (none when a download was asked for before any status). */
+  updateReveal: UpdateStatus | null;
   /** The notification's tag. */
   notificationClicked: string;
   findBarUpdate: unknown;

@@ -90,6 +90,8 @@ export function emptyUpdateServices(ctx: CoreContext): UpdateServices {
     handleDaemonUpgradeNotice: nothing,
     ensureInstalledOnce: async () => undefined,
     startPeriodicUpdateChecks: nothing,
+    runBackgroundUpdateCheck: nothing,
+    checkForUpdatesFromMenu: async () => "inactive",
     listeners: {},
     handlers: {},
   };

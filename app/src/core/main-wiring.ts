@@ -7,6 +7,7 @@ import { registerAppProtocol, registerSchemePrivileges } from "../windows/app-pr
 import { createAccountsModule } from "../accounts/hub-module.ts";
 import { createDaemonModule } from "../daemon/backend-manager/index.ts";
 import { createWindowHostingModule, type WindowHostingOptions } from "../windows/window-hosting.ts";
+import { createUpdatesModule, type UpdatesModuleDeps } from "../update/updates-module.ts";
 import { createCrashSignalReporter, crashEnvFromShell, installCrashSignals, mainWindowRoute } from "./crash-signals.ts";
 import { createDeepLinks } from "./deep-link.ts";
 import { createInstallInfoHandlers } from "./install-info.ts";
@@ -180,15 +181,28 @@ export interface BuiltModulesOptions {
    * links into the machine's own `/usr/local/bin`, which no run from a source tree may do.
    */
   cli: CliCallsOptions;
+  /** The update module's default server. */
+  updates?: Omit<UpdatesModuleDeps, "sendToSurfacedWindow">;
 }
 
 /** Every subsystem built so far. */
 export function builtModules(options: BuiltModulesOptions): Partial<MainModules> {
   return {
     core: coreModule,
-    windows: (ctx) => ({ ...appSchemeModule(), ...createWindowHostingModule(options.windows)(ctx) }),
+    windows: (ctx) => ({
+      ...appSchemeModule(),
+      ...createWindowHostingModule({
+        // Late-bound: window hosting is made before the updates.
+        runBackgroundUpdateCheck: (source) => ctx.updates().runBackgroundUpdateCheck(source),
+        ...options.windows,
+      })(ctx),
+    }),
     daemon: createDaemonModule(),
     accounts: createAccountsModule(),
-    updates: cliInstallerModule(options.cli),
+    updates: (ctx) => {
+      const updater = createUpdatesModule({ ...options.updates, sendToSurfacedWindow })(ctx);
+      const cli = cliInstallerModule(options.cli)(ctx);
+      return { ...updater, ...cli, handlers: { ...updater.handlers, ...cli.handlers } };
+    },
   };
 }

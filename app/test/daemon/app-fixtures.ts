@@ -30,6 +30,8 @@ export function scaledClock(factor: number): Clock {
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms / factor),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => setInterval(fn, ms / factor),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
   };
 }
 

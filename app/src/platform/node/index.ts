@@ -42,7 +42,7 @@ import { runDriverRequest, type DriverShell } from "./driver/ops.ts";
 import { startDriverServer } from "./driver/server.ts";
 import { parseAccelerator } from "./accelerators.ts";
 import { pressKey, type KeyOutcome } from "./key-press.ts";
-import { NodeUpdateClient } from "./updater.ts";
+import { NodeUpdateClient, type NodeUpdateClientOptions } from "./updater.ts";
 import type { NodePage } from "./page.ts";
 import { NodeWindow, NodeWindows } from "./windows.ts";
 
@@ -54,7 +54,7 @@ export type { NodeTray, NodeNotification, ErrorBox, MessageBoxRecord, ShownDialo
 export type { KeyOutcome } from "./key-press.ts";
 export type { KeyChord } from "./accelerators.ts";
 export { parseAccelerator } from "./accelerators.ts";
-export type { NodeUpdateClient } from "./updater.ts";
+export type { NodeUpdateClient, NodeUpdateClientOptions } from "./updater.ts";
 export type { CookieOperation, NodeSessionsTestHandle } from "./sessions.ts";
 export {
   ChromiumBackend,
@@ -146,6 +146,8 @@ export interface NodeShellOptions {
   driverSocket?: string;
   /** What a message box nobody answered answers (see `UnansweredBox`); default "default". */
   unansweredBox?: UnansweredBox;
+  /** The update client: scripted (the default) or a client of the feed the app sets. */
+  updater?: NodeUpdateClientOptions;
 }
 
 const PREFIX = "[NodeShell]";
@@ -459,7 +461,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   const keyringDir = options.keyringDir ?? defaultKeyringDir(platform, homeDir, env, path);
   const locateKey = () => keyFileLocation(keyringDir, app.getName(), path);
   const secureStorage = new NodeSecureStorage(locateKey, options.secureStorageFs);
-  const updater = new NodeUpdateClient(() => app.quitClosingWindowsFirst());
+  const updater = new NodeUpdateClient(() => app.quitClosingWindowsFirst(), app, options.updater);
   const sessions = new NodeSessions({
     userDataDir: () => app.hostPath("userData"),
     defaultCookies: backend.defaultCookies?.(),
