@@ -138,6 +138,10 @@ export function runMain(options: RunMainOptions): MainHandle {
       if (!completed) throw new Error("The update services are used before the hub made them");
       return completed.updates;
     },
+    windows: () => {
+      if (!completed) throw new Error("The window services are used before the hub made them");
+      return completed.windows;
+    },
     logSurfaceFailure,
   };
   const modules = instantiateModules(options.modules ?? {}, context);

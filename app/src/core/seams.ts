@@ -241,6 +241,8 @@ export interface CoreContext {
   surfacer(): WindowSurfacer;
   /** The updates' members, for the modules made before them (present once the hub made its modules). */
   updates(): UpdateServices;
+  /** Window hosting's members, for the modules that need them after start-up (the update install). */
+  windows(): WindowServices;
   logSurfaceFailure(source: string, error: unknown): void;
 }
 

@@ -11,9 +11,11 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { messageOf } from "../base/errors.ts";
 import type { Log } from "../base/log.ts";
+import { isSecureOrLoopback, redactedUrl, UPDATE_HTTPS_REQUIRED } from "../base/url-safety.ts";
 import type { OsPlatform } from "../platform/app.ts";
 import type { DownloadProgress, UpdateInfo } from "../platform/updater.ts";
 import { ChunkedDownloader, type ChunkedDownloaderOptions } from "./chunked-downloader.ts";
+import type { UpdateState } from "./update-state.ts";
 
 export const PENDING_FOLDER = "pending";
 /** The archive's name on disk when the one the feed lists cannot safely be a file name. */
@@ -27,15 +29,16 @@ export const NO_CHECKSUM_ERROR =
   "Download verification failed: the update feed gives no checksum for this file, so it cannot be trusted.";
 
 /** What the fallback reads and sets of the update state. */
-export interface ChunkedFallbackState {
-  currentUpdateInfo: UpdateInfo | null;
-  updateServerUrl: string | null;
-  downloadStarted: boolean;
-  lastProgressTime: number | null;
-  lastProgressBytes: number;
-  usedChunkedDownload: boolean;
-  chunkedDownloadPath: string | null;
-}
+export type ChunkedFallbackState = Pick<
+  UpdateState,
+  | "currentUpdateInfo"
+  | "updateServerUrl"
+  | "downloadStarted"
+  | "lastProgressTime"
+  | "lastProgressBytes"
+  | "usedChunkedDownload"
+  | "chunkedDownloadPath"
+>;
 
 /** The platform word of the archive names: "mac", else the platform's own name. */
 export function platformWord(platform: OsPlatform): string {
@@ -161,9 +164,13 @@ export function createChunkedFallback(deps: ChunkedFallbackDeps): () => Promise<
     const archive = pickChunkedArchive(info.files, deps.platform, deps.arch);
     if (!archive) throw new Error(NO_ARCHIVE_ERROR);
     const { url, absolute } = chunkedArchiveUrl(archive.url, state.updateServerUrl);
-    if (absolute) log.info(`[AutoUpdater] Using absolute URL from update info: ${url}`);
-    else log.info(`[AutoUpdater] Constructed download URL from relative path: ${url}`);
-    log.info(`[AutoUpdater] Starting chunked download from: ${url}`);
+    // Logged without a query or user-info, where signed links carry their tokens.
+    const shown = redactedUrl(url);
+    if (absolute) log.info(`[AutoUpdater] Using absolute URL from update info: ${shown}`);
+    else log.info(`[AutoUpdater] Constructed download URL from relative path: ${shown}`);
+    // Joined as text, the address is only now known whole: code comes over https or from this machine alone.
+    if (!URL.canParse(url) || !isSecureOrLoopback(new URL(url))) throw new Error(UPDATE_HTTPS_REQUIRED);
+    log.info(`[AutoUpdater] Starting chunked download from: ${shown}`);
 
     const outputPath = pendingArchivePath(deps.userDataPath(), archive.url);
     await makeFolder(path.dirname(outputPath));

@@ -52,7 +52,8 @@ export type SpawnHelper = (command: string, args: readonly string[], options: Sp
 export interface InstallDeps {
   isPackaged: boolean;
   platform: OsPlatform;
-  state: InstallProcessState;
+  /** Read when the install runs: the process state is made after the modules. */
+  processState(): InstallProcessState;
   /** The chunked download's record (the update state). */
   download: { readonly usedChunkedDownload: boolean; readonly chunkedDownloadPath: string | null };
   log: Pick<Log, "info" | "warn" | "error">;
@@ -106,8 +107,13 @@ export interface UpdateInstall {
   install(): Promise<InstallReply>;
 }
 
+/** The install's effects and waits, injectable so tests take milliseconds. */
+export type InstallOptions = Partial<
+  Pick<InstallDeps, "spawn" | "clock" | "defer" | "failsafeMs" | "helperStartWaitMs" | "writeScript" | "exists">
+>;
+
 export function createUpdateInstall(deps: InstallDeps): UpdateInstall {
-  const { state, log } = deps;
+  const { log } = deps;
   const clock = deps.clock ?? realClock;
   const spawn: SpawnHelper = deps.spawn ?? ((command, args, options) => nodeSpawn(command, args, options));
   const defer = deps.defer ?? ((fn: () => void) => void setImmediate(fn));
@@ -123,13 +129,14 @@ export function createUpdateInstall(deps: InstallDeps): UpdateInstall {
   let current: Promise<InstallReply> | null = null;
 
   const lowerFlags = () => {
+    const state = deps.processState();
     state.isQuitting = false;
     state.isInstallingUpdate = false;
   };
 
   const saveWindowState = () => {
     try {
-      const window = state.mainWindow;
+      const window = deps.processState().mainWindow;
       if (!window || window.isDestroyed()) return;
       const saved = deps.getStateFromWindow(window);
       if (!saved) return;
@@ -141,7 +148,7 @@ export function createUpdateInstall(deps: InstallDeps): UpdateInstall {
   };
 
   const stopBackend = async () => {
-    const manager = state.backendManager;
+    const manager = deps.processState().backendManager;
     if (!manager) return;
     log.info("[AutoUpdater] Stopping backend before update...");
     try {
@@ -202,14 +209,14 @@ export function createUpdateInstall(deps: InstallDeps): UpdateInstall {
       throw error;
     }
     await sleep(clock, helperStartWaitMs);
-    await state.mainTelemetry.flush();
+    await deps.processState().mainTelemetry.flush();
     log.info("[AutoUpdater] Exiting app to allow update helper to proceed");
     deps.app.exit(0);
   };
 
   const quitThroughClient = async () => {
     log.info("[AutoUpdater] Calling quitAndInstall now");
-    await state.mainTelemetry.flush();
+    await deps.processState().mainTelemetry.flush();
     // Not unreferenced: it must be able to end a quit that neither ends the process nor fails.
     clock.setTimeout(() => {
       log.warn("[AutoUpdater] Failsafe: Force quitting app after timeout");
@@ -224,6 +231,7 @@ export function createUpdateInstall(deps: InstallDeps): UpdateInstall {
 
   const run = async (): Promise<InstallReply> => {
     if (!deps.isPackaged) return { error: DEVELOPMENT_INSTALL_ERROR };
+    const state = deps.processState();
     try {
       const { usedChunkedDownload, chunkedDownloadPath } = deps.download;
       log.info("[AutoUpdater] Starting update installation...");

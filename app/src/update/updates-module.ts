@@ -5,10 +5,10 @@
  */
 import { unrefTimer } from "../base/clock.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
-import { NOT_BUILT_ERROR } from "../core/hub/index.ts";
 import type { CoreContext, UpdateServices } from "../core/seams.ts";
 import type { DaemonUpgradeNotice } from "../daemon/daemon-contract.ts";
-import { createDownloadWork, DEVELOPMENT_ERROR } from "./download-work.ts";
+import { createChunkedFallback } from "./chunked-fallback.ts";
+import { createDownloadWork, DEVELOPMENT_ERROR, type DownloadOptions } from "./download-work.ts";
 import {
   canCheckForUpdates,
   classifyCheckResult,
@@ -32,6 +32,7 @@ import {
 } from "./update-check.ts";
 import { configureUpdateClient } from "./update-client-config.ts";
 import { createUpdateListeners } from "./update-events.ts";
+import { createUpdateInstall, type InstallOptions } from "./update-install.ts";
 import { createUpdateState, UPDATE_CHECK_INTERVAL_MS, type UpdateState } from "./update-state.ts";
 
 export interface UpdatesModuleDeps {
@@ -39,6 +40,10 @@ export interface UpdatesModuleDeps {
   sendToSurfacedWindow(ctx: CoreContext): (channel: string, payload: unknown) => void;
   /** The maker's download server (default: the release feed's). */
   defaultServerUrl?: string;
+  /** The download's waits, time-outs and clock (default: the Part's values on the hub's clock). */
+  download?: DownloadOptions;
+  /** The install's spawn, waits and file operations. */
+  install?: InstallOptions;
 }
 
 /** What the factory hands the frame, plus what the download and install work share with it. */
@@ -47,8 +52,6 @@ export interface UpdatesModule extends Partial<UpdateServices> {
   readonly downloadRunner: DownloadRunner;
   broadcastUpdateStatus(status: UpdateStatus): void;
 }
-
-export const INSTALL_NOT_BUILT: UpdateActionReply = { error: NOT_BUILT_ERROR };
 
 export function createUpdatesModule(deps: UpdatesModuleDeps): (ctx: CoreContext) => UpdatesModule {
   return (ctx) => {
@@ -73,12 +76,58 @@ export function createUpdatesModule(deps: UpdatesModuleDeps): (ctx: CoreContext)
     const check: Check = () =>
       feedRefusal !== null ? Promise.reject(new Error(feedRefusal)) : client.checkForUpdates();
 
+    const downloadOptions = deps.download ?? {};
+    const downloadClock = downloadOptions.clock ?? clock;
+    const chunkedFallback = createChunkedFallback({
+      state,
+      platform: ctx.platform,
+      arch: shell.app.arch,
+      userDataPath: () => shell.app.getPath("userData"),
+      log,
+      now: () => downloadClock.now(),
+      broadcastProgress: (version, progress) => broadcastUpdateStatus({ type: "download-progress", version, progress }),
+      // Through the client's own event, so its listener logs and broadcasts "downloaded" as for its own.
+      emitDownloaded: (info) => void client.emit("update-downloaded", info),
+      downloader: {
+        ...downloadOptions.chunked,
+        clock: downloadClock,
+        ...(downloadOptions.sleep ? { sleep: downloadOptions.sleep } : {}),
+      },
+    });
+    const downloadWork = createDownloadWork({
+      ...downloadOptions,
+      clock: downloadClock,
+      isPackaged,
+      state,
+      log,
+      client: {
+        downloadUpdate: () => client.downloadUpdate(),
+        emitError: (error) => void client.emit("error", error),
+      },
+      check,
+      platform: ctx.platform,
+      chunkedFallback,
+    });
     const downloadRunner = createDownloadRunner({
-      download: createDownloadWork({ isPackaged, state, log, client, check, now: () => clock.now() }),
+      download: () => downloadWork.download(),
       onFailure: (message) => broadcastUpdateStatus({ type: "error", error: message }),
     });
     const isDownloading = () => downloadRunner.isInFlight();
-    const installDownloadedUpdate = async (): Promise<UpdateActionReply> => INSTALL_NOT_BUILT;
+    const updateInstall = createUpdateInstall({
+      ...deps.install,
+      isPackaged,
+      platform: ctx.platform,
+      processState: () => ctx.state,
+      download: state,
+      log,
+      getStateFromWindow: (window) => ctx.windows().getStateFromWindow(window),
+      saveWindowStateImmediate: (saved) => ctx.windows().saveWindowStateImmediate(saved),
+      quitAndInstall: (isSilent, isForceRunAfter) => client.quitAndInstall(isSilent, isForceRunAfter),
+      app: shell.app,
+      env: ctx.env,
+      clock: deps.install?.clock ?? clock,
+    });
+    const installDownloadedUpdate = (): Promise<UpdateActionReply> => updateInstall.install();
 
     const checkForUpdatesFromMenu = createMenuUpdateCheck({
       getStatus: getFoldedStatus,
@@ -229,7 +278,12 @@ export function createUpdatesModule(deps: UpdatesModuleDeps): (ctx: CoreContext)
       startPeriodicUpdateChecks,
       runBackgroundUpdateCheck,
       checkForUpdatesFromMenu,
-      listeners: createUpdateListeners({ state, log, broadcast: broadcastUpdateStatus, now: () => clock.now() }),
+      listeners: createUpdateListeners({
+        state,
+        log,
+        broadcast: broadcastUpdateStatus,
+        noteProgress: (progress) => downloadWork.noteProgress(progress),
+      }),
       handlers: {
         getUpdateStatus: () => state.lastUpdateStatus,
         checkForUpdates: () => checkForUpdates(),

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { createMemoryLogger } from "../../src/core/logger.ts";
 import { runMain, type MainHandle } from "../../src/core/main.ts";
-import { builtModules } from "../../src/core/main-wiring.ts";
+import { builtModules, type BuiltModulesOptions } from "../../src/core/main-wiring.ts";
 import type { BackendSupervisor, Clock, Env } from "../../src/core/seams.ts";
 import type { OsPlatform } from "../../src/platform/index.ts";
 import { createNodeShell, type NodeShell, type NodeUpdateClientOptions } from "../../src/platform/node/index.ts";
@@ -71,6 +71,10 @@ export function startHostedApp(
     shellEnv?: Record<string, string>;
     /** The shell's update client (default: scripted). */
     updater?: NodeUpdateClientOptions;
+    /** The updates module's download and install options. */
+    updates?: BuiltModulesOptions["updates"];
+    arch?: string;
+    exePath?: string;
   } = {},
 ): HostedApp {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-hosting-"));
@@ -93,12 +97,15 @@ export function startHostedApp(
     autoFinishLoads: options.autoFinishLoads ?? false,
     log: () => undefined,
     ...(options.updater ? { updater: options.updater } : {}),
+    ...(options.arch ? { arch: options.arch } : {}),
+    ...(options.exePath ? { exePath: options.exePath } : {}),
   });
   const { logger, lines } = createMemoryLogger();
   const supervisor = options.supervisor === undefined ? scriptedSupervisor().supervisor : options.supervisor;
   const built = builtModules({
     cli: { linkRoot: path.join(home, "cli-root") },
     windows: { waitForPort: async () => true, prepareBridgeScript: async () => undefined, ...options.windows },
+    ...(options.updates ? { updates: options.updates } : {}),
   });
   const handle = runMain({
     shell: node.shell,
