@@ -91,6 +91,8 @@ export function bundlePathOf(exePath: string): string {
  * its old mode, and opening exclusively follows no link planted in its place.
  */
 export async function writeExecutableScript(filePath: string, text: string): Promise<void> {
+  // A temporary folder a cleaner emptied may be gone.
+  await fs.mkdir(path.dirname(filePath), { recursive: true });
   await fs.rm(filePath, { force: true });
   const handle = await fs.open(filePath, "wx", 0o755);
   try {
@@ -179,11 +181,16 @@ export function createUpdateInstall(deps: InstallDeps): UpdateInstall {
       const bundle = bundlePathOf(app.getPath("exe"));
       const tempDir = path.join(app.getPath("temp"), HELPER_TEMP_FOLDER);
       const shipped = path.join(app.resourcesPath, HELPER_SCRIPT_NAME);
-      log.info("[AutoUpdater] Manual update paths:");
-      log.info(`  - ZIP path: ${archive}`);
-      log.info(`  - Current app: ${bundle}`);
-      log.info(`  - Temp dir: ${tempDir}`);
-      log.info(`  - Helper script: ${shipped}`);
+      // One entry, so that every line of it stands under the tag.
+      log.info(
+        [
+          "[AutoUpdater] Manual update paths:",
+          `  - ZIP path: ${archive}`,
+          `  - Current app: ${bundle}`,
+          `  - Temp dir: ${tempDir}`,
+          `  - Helper script: ${shipped}`,
+        ].join("\n"),
+      );
       // The fallback script moves whatever path it is given: only a bundle goes to it.
       if (!bundle.endsWith(".app")) throw new Error(`Cannot install update: ${bundle} is not an app bundle`);
       if (!exists(archive)) throw new Error(`Downloaded update file not found: ${archive}`);
@@ -251,7 +258,8 @@ export function createUpdateInstall(deps: InstallDeps): UpdateInstall {
       if (deps.download.usedChunkedDownload && deps.download.chunkedDownloadPath && deps.platform === "darwin") {
         log.info("[AutoUpdater] Using manual macOS installation for chunked download");
         await performManualMacOSUpdate();
-        return { success: true };
+        // The exit above ends the process: nothing is answered, and no later request starts anything.
+        return await new Promise<never>(() => undefined);
       }
       // The reply reaches the page before the app quits.
       defer(() => {
