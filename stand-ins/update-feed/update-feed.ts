@@ -3,7 +3,7 @@
  * files and the archives they list, HEAD and ranged requests, and switches for the failures a real server or a
  * proxy in front of it produces. Every request is recorded.
  */
-import { createHash } from "node:crypto";
+import { createCipheriv, createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import zlib from "node:zlib";
@@ -108,13 +108,9 @@ const DEFAULT_SWITCHES: FeedSwitches = {
 
 /** Bytes that look like nothing and differ per archive, so that a mixed-up file shows in its digest. */
 function archiveContent(name: string, size: number): Buffer {
-  const out = Buffer.alloc(size);
-  let block = createHash("sha512").update(name).digest();
-  for (let offset = 0; offset < size; offset += block.length) {
-    block.copy(out, offset, 0, Math.min(block.length, size - offset));
-    block = createHash("sha512").update(block).digest();
-  }
-  return out;
+  // A keystream keyed by the name: the same bytes on every run, and hundreds of megabytes in a moment.
+  const cipher = createCipheriv("aes-256-ctr", createHash("sha256").update(name).digest(), Buffer.alloc(16));
+  return Buffer.concat([cipher.update(Buffer.alloc(size)), cipher.final()]);
 }
 
 function releaseFiles(version: string): Record<string, string[]> {
@@ -258,7 +254,8 @@ export async function startUpdateFeedStandIn(options: UpdateFeedOptions = {}): P
       send(request, response, record, 302, { Location: switches.redirectArchives }, Buffer.alloc(0));
       return;
     }
-    const served = Buffer.from(archive!);
+    // A copy only to corrupt: a 200 MB archive is not copied for every ranged request.
+    const served = switches.corruptByte ? Buffer.from(archive!) : archive!;
     if (switches.corruptByte) served[Math.floor(served.length / 2)] ^= 0xff;
     const rangeHeader = request.headers.range;
     const common = { "Content-Type": "application/octet-stream", "Accept-Ranges": "bytes" };

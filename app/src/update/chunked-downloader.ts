@@ -304,6 +304,23 @@ export class ChunkedDownloader {
     throw new Error(`Failed to download chunk ${chunkNum} after ${this.#maxChunkRetries} attempts: ${lastMessage}`);
   }
 
+  /**
+   * One chunk fetched and written at its offset; answers its length. Its bytes live only in this call: held in the
+   * download loop, a chunk would stay in memory while the next one arrives.
+   */
+  async #downloadChunkInto(
+    file: DownloadFile,
+    start: number,
+    end: number,
+    totalSize: number,
+    chunkNum: number,
+    totalChunks: number,
+  ): Promise<number> {
+    const bytes = await this.downloadChunk(start, end, totalSize, chunkNum, totalChunks);
+    await file.write(bytes, 0, bytes.length, start);
+    return bytes.length;
+  }
+
   /** Fetches the whole archive into the output file. */
   async download(): Promise<{ path: string; size: number }> {
     const startedAt = this.#clock.now();
@@ -329,9 +346,7 @@ export class ChunkedDownloader {
           const end = Math.min(start + this.#chunkSize - 1, size - 1);
           const chunkNum = index + 1;
           this.#log.info(`${TAG} Downloading chunk ${chunkNum}/${totalChunks} (${megabytes(end - start + 1)} MB)`);
-          const bytes = await this.downloadChunk(start, end, size, chunkNum, totalChunks);
-          await file.write(bytes, 0, bytes.length, start);
-          transferred += bytes.length;
+          transferred += await this.#downloadChunkInto(file, start, end, size, chunkNum, totalChunks);
           // At least a millisecond: a chunk that arrived within the clock's resolution has no speed of infinity.
           const seconds = Math.max(this.#clock.now() - startedAt, 1) / 1000;
           const progress: DownloadProgress = {
