@@ -89,6 +89,8 @@ export function createUpdatesModule(deps: UpdatesModuleDeps): (ctx: CoreContext)
       // Through the client's own event, so its listener logs and broadcasts "downloaded" as for its own.
       emitDownloaded: (info) => void client.emit("update-downloaded", info),
       downloader: {
+        // The server sees the same client as for the native downloads.
+        userAgent: client.userAgent,
         ...downloadOptions.chunked,
         clock: downloadClock,
         ...(downloadOptions.sleep ? { sleep: downloadOptions.sleep } : {}),

@@ -15,7 +15,7 @@ import {
 import { realClock } from "../../src/base/clock.ts";
 import type { NodeUpdateClient } from "../../src/platform/node/index.ts";
 import type { UpdateInfo } from "../../src/platform/index.ts";
-import { CHUNK_SIZE, UPDATE_USER_AGENT } from "../../src/update/chunked-downloader.ts";
+import { CHUNK_SIZE } from "../../src/update/chunked-downloader.ts";
 import { CHECKSUM_MISMATCH_ERROR, NO_ARCHIVE_ERROR, NO_CHECKSUM_ERROR } from "../../src/update/chunked-fallback.ts";
 import type { DownloadOptions } from "../../src/update/download-work.ts";
 import { startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
@@ -111,7 +111,8 @@ describe("the chunked download from the stand-in feed", () => {
       expect(request.headers).toMatchObject({
         "accept-encoding": "identity",
         "cache-control": "no-cache",
-        "user-agent": UPDATE_USER_AGENT,
+        // The update client's own product token.
+        "user-agent": r.client.userAgent,
       });
       expect(request.headers.authorization).toBeUndefined();
     }

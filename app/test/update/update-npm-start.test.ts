@@ -89,6 +89,7 @@ describe("an update under npm start", () => {
       .map((line) => JSON.parse(line) as { method: string; path: string; headers: Record<string, string> });
     expect(requests.length).toBeGreaterThan(0);
     expect(requests.every((request) => request.headers["accept-encoding"] === "identity")).toBe(true);
+    expect(new Set(requests.map((request) => request.headers["user-agent"]))).toEqual(new Set(["NodeShell-Updater"]));
     expect(requests[0].path).toBe(process.arch === "arm64" ? "/latest-linux-arm64.yml" : "/latest-linux.yml");
     feed.child.kill("SIGTERM");
     expect(await feed.exited).toBe(0);
