@@ -3,6 +3,7 @@
  * named "persist:<name>" outlives the process; any other name lives as long as the shell; the default partition
  * is the one app windows load into.
  */
+import type { PermissionSession } from "./permissions.ts";
 
 /** "no_restriction" is the cookie attribute SameSite=None. */
 export type CookieSameSite = "unspecified" | "no_restriction" | "lax" | "strict";
@@ -55,7 +56,8 @@ export interface Cookies {
   flushStore(): Promise<void>;
 }
 
-export interface ShellSession {
+/** A partition's cookie jar and its permission-request handler (`permissions.ts`). */
+export interface ShellSession extends PermissionSession {
   readonly cookies: Cookies;
 }
 

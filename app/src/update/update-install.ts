@@ -13,7 +13,7 @@ import path from "node:path";
 import { realClock, sleep, type Clock } from "../base/clock.ts";
 import type { Log } from "../base/log.ts";
 import type { AppWindow, OsPlatform, PathName, TrayIcon } from "../platform/index.ts";
-import type { BackendSupervisor, MainTelemetryHandle, WindowStateRecord } from "../core/seams.ts";
+import type { BackendSupervisor, MainTelemetryHandle, WindowStateRecord } from "../core/frame/services.ts";
 import { messageOf } from "../base/errors.ts";
 import { getUpdateHelperScript } from "./update-helper-script.ts";
 

@@ -84,7 +84,7 @@ export async function startUpdatesApp(
     clock,
     windows: { settle: (fn) => fn() },
     updater: options.updater ?? { mode: "feed", progressIntervalMs: 0 },
-    updates: {
+    update: {
       download: { sleep: async (ms) => void sleeps.push(ms), ...options.download },
       ...(options.install ? { install: options.install } : {}),
     },

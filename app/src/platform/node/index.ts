@@ -7,16 +7,23 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ChildProcessGoneDetails, OsPlatform, RenderProcessGoneDetails, ShellVersions } from "../app.ts";
+import type { ChildProcessGoneDetails, OsPlatform, ShellVersions } from "../app.ts";
 import type { Shell } from "../index.ts";
 import type { MenuItemOptions } from "../shell-services.ts";
-import type { AppWindow, Page, SenderFrame, WindowOpenAnswer, WindowOpenRequest } from "../windows.ts";
+import type {
+  AppWindow,
+  Page,
+  RenderProcessGoneDetails,
+  SenderFrame,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+} from "../windows.ts";
 import { NodeApp } from "./app.ts";
 import { preventableEvent } from "./emitter.ts";
 import { NodeIpc } from "./ipc.ts";
 import { chromiumBackend } from "./chromium-backend.ts";
 import { NoneBackend, type DeliveredMessage, type NonePage } from "./none-backend.ts";
-import type { PageBackend } from "./page-backend.ts";
+import type { PageBackend, PageBackendFactory } from "./page-backend.ts";
 import { pathFlavour, appDataDir } from "./paths.ts";
 import { NodeProtocols } from "./protocol.ts";
 import { NodeSecureStorage, keyFileLocation, type SecureStorageFs } from "./secure-storage.ts";
@@ -44,12 +51,15 @@ import { parseAccelerator } from "./accelerators.ts";
 import { pressKey, type KeyOutcome } from "./key-press.ts";
 import { NodeUpdateClient, type NodeUpdateClientOptions } from "./updater.ts";
 import type { NodePage } from "./page.ts";
+import { NodePermissionSessions } from "./permissions.ts";
+import { NodeViews, type NodeView } from "./views.ts";
 import { NodeWindow, NodeWindows } from "./windows.ts";
 
 export type { DeliveredMessage } from "./none-backend.ts";
-export type { PageBackend, PageHost, BackendPage } from "./page-backend.ts";
+export type { PageBackend, PageBackendContext, PageBackendFactory, PageHost, BackendPage } from "./page-backend.ts";
 export type { NodePage } from "./page.ts";
 export type { NodeWindow } from "./windows.ts";
+export type { NodeView } from "./views.ts";
 export type { NodeTray, NodeNotification, ErrorBox, MessageBoxRecord, ShownDialog } from "./services.ts";
 export type { KeyOutcome } from "./key-press.ts";
 export type { KeyChord } from "./accelerators.ts";
@@ -68,21 +78,6 @@ export {
   PAGE_BACKEND_ENV,
   type ChromiumBackendOptions,
 } from "./chromium-backend.ts";
-
-/** What a page back-end is given of its shell. */
-export interface PageBackendContext {
-  log(line: string): void;
-  /** Runs a request through the shell's custom-scheme handlers (the app scheme). */
-  fetchScheme(url: string, init?: RequestInit): Promise<Response>;
-  /** Whether the app registered a handler for the scheme (`protocol.isProtocolHandled`). */
-  isSchemeHandled?(scheme: string): boolean;
-  readonly platform: OsPlatform;
-  versions(): ShellVersions;
-  readonly env: Readonly<Record<string, string | undefined>>;
-}
-
-/** Makes a page back-end for a shell; later back-ends (Chromium) are one more file in this folder. */
-export type PageBackendFactory = (context: PageBackendContext) => PageBackend;
 
 export interface NodeShellOptions {
   /** The operating system the shell reports (default: this machine's). */
@@ -230,6 +225,11 @@ export interface NodeShellTestHandle {
   finishLoad(page: Page): void;
   /** Ends a page's load under way as a main-frame failure (`none` back-end). */
   failLoad(page: Page, errorCode?: number, errorDescription?: string): void;
+  /**
+   * A server redirect of a page's load under way, before it commits (`none` back-end): `will-redirect` first; answers
+   * whether the load follows it (a stopped one fails as aborted).
+   */
+  redirectLoad(page: Page, url: string): boolean;
   /** The address of a page's load under way (`none` back-end), or null. */
   pendingLoadUrl(page: Page): string | null;
   /** A navigation the page starts itself: will-navigate first; answers whether it went ahead. */
@@ -242,6 +242,22 @@ export interface NodeShellTestHandle {
   ): { answer: WindowOpenAnswer; window: NodeWindow | null };
   /** The page's renderer process died. */
   crashPage(page: Page, details?: Partial<RenderProcessGoneDetails>): void;
+  /** A same-document navigation of the page's own: a new history entry (`none` back-end). */
+  navigateInPage(page: Page, url: string): void;
+  /** The page's document set its title (`none` back-end). */
+  setPageTitle(page: Page, title: string): void;
+  /** The page's document lists these icons (`none` back-end). */
+  setPageFavicons(page: Page, favicons: readonly string[]): void;
+  /** The page asks for a permission; answers whether its session granted it. */
+  requestPermission(page: Page, permission: string): Promise<boolean>;
+  /** Every permission request raised and its answer, oldest first. */
+  readonly permissionRequests: ReadonlyArray<{ pageId: number; permission: string; granted: boolean }>;
+  /** Every page not destroyed yet: the open windows' own and the embedded views'. */
+  livePages(): NodePage[];
+  /** Every embedded view ever made, with its bounds, visibility and parent. */
+  readonly createdViews: readonly NodeView[];
+  /** The page that takes a window's key presses: its own page, or the child view's page given the focus. */
+  keyboardFocus(window: AppWindow): NodePage;
   /** The `none` back-end's record of a page (what was executed, edited, searched). */
   nonePage(page: Page): NonePage;
   /** Every window ever created, closed ones too. */
@@ -317,7 +333,7 @@ export interface ListenerTotals {
   readonly updater: number;
   /** By window id, open windows only. */
   readonly windows: Readonly<Record<number, number>>;
-  /** By page id, pages of open windows only. */
+  /** By page id: the pages of open windows and of embedded views not closed yet. */
   readonly pages: Readonly<Record<number, number>>;
   readonly trays: Readonly<Record<number, number>>;
   readonly notifications: Readonly<Record<number, number>>;
@@ -450,6 +466,9 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     windowGone: () => app.windowGone(),
   });
 
+  const views = new NodeViews((viewOptions) => windows.createViewPage(viewOptions));
+  const permissions = new NodePermissionSessions({ log, backendKind: backend.kind });
+
   const ipc = new NodeIpc();
   const dialog = new NodeDialogs(log, options.unansweredBox);
   const clipboard = new NodeClipboard(log);
@@ -466,6 +485,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     userDataDir: () => app.hostPath("userData"),
     defaultCookies: backend.defaultCookies?.(),
     seal: secureStorage,
+    permissions,
     log,
   });
 
@@ -500,6 +520,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     app,
     ipc,
     windows,
+    views,
     protocol,
     dialog,
     clipboard,
@@ -569,6 +590,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     sent: (page) => nonePage(page).delivered,
     finishLoad: (page) => nonePage(page).finish(),
     failLoad: (page, errorCode, errorDescription) => nonePage(page).fail(errorCode, errorDescription),
+    redirectLoad: (page, url) => nonePage(page).redirect(url),
     pendingLoadUrl: (page) => nonePage(page).pendingUrl,
     navigate: (page, url) => {
       const target = nonePage(page);
@@ -589,6 +611,18 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     },
     crashPage: (page, details = {}) =>
       nonePage(page).crash({ reason: details.reason ?? "crashed", exitCode: details.exitCode ?? 1 }),
+    navigateInPage: (page, url) => nonePage(page).navigateInPage(url),
+    setPageTitle: (page, title) => nonePage(page).setTitle(title),
+    setPageFavicons: (page, favicons) => nonePage(page).setFavicons(favicons),
+    requestPermission: (page, permission) => {
+      const target = nodePage(page);
+      if (target.isDestroyed()) return Promise.reject(new TypeError("Object has been destroyed"));
+      return permissions.request(target, permission);
+    },
+    permissionRequests: permissions.requests,
+    livePages: () => windows.livePages(),
+    createdViews: views.created,
+    keyboardFocus: (window) => nodeWindow(window).contentView.keyboardFocus,
     nonePage,
     createdWindows: windows.created,
     windowsByRecency: () => windows.byRecency(),
@@ -666,7 +700,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
       app: app.totalListenerCount(),
       updater: updater.totalListenerCount(),
       windows: Object.fromEntries(windows.getAll().map((window) => [window.id, window.totalListenerCount()])),
-      pages: Object.fromEntries(windows.getAll().map((window) => [window.page.id, window.page.totalListenerCount()])),
+      pages: Object.fromEntries(windows.livePages().map((page) => [page.id, page.totalListenerCount()])),
       trays: Object.fromEntries(trays.trays.map((tray) => [tray.id, tray.totalListenerCount()])),
       notifications: Object.fromEntries(notifications.created.map((n) => [n.id, n.totalListenerCount()])),
     }),

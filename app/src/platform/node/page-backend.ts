@@ -1,5 +1,6 @@
-import type { RenderProcessGoneDetails } from "../app.ts";
+import type { OsPlatform, ShellVersions } from "../app.ts";
 import type { Cookies } from "../sessions.ts";
+import type { RenderProcessGoneDetails } from "../windows.ts";
 import type {
   ContextMenuParams,
   FindOptions,
@@ -26,6 +27,15 @@ export interface PageBackend {
   dispose(): Promise<void>;
 }
 
+/** A page's session history as its engine holds it: the entries' addresses and the current one's index. */
+export interface PageHistory {
+  readonly entries: readonly string[];
+  /** -1 while nothing has committed. */
+  readonly index: number;
+}
+
+export const EMPTY_HISTORY: PageHistory = Object.freeze({ entries: Object.freeze([]), index: -1 });
+
 /** What a back-end reports into one page. Every call is ignored once the page is destroyed. */
 export interface PageHost {
   readonly pageId: number;
@@ -35,13 +45,19 @@ export interface PageHost {
   post(channel: string, args: unknown[], frame: SenderFrame | null): void;
   /** A navigation the page started itself (a link, a location change): false when a listener stopped it. */
   willNavigate(url: string): boolean;
+  /** A server redirect of the main frame's navigation to this address: false when a listener stopped it. */
+  willRedirect(url: string): boolean;
   /** A new-window request of the page; the answer of the window-open handler (allow when none is set). */
   windowOpen(request: WindowOpenRequest): WindowOpenAnswer;
   loadStarted(): void;
-  /** The navigation committed: the page's address is now this. */
-  navigated(url: string): void;
-  /** A same-document navigation (history push, hash change): only the address changes. */
-  navigatedInPage(url: string): void;
+  /** The navigation committed: the page's address is now this, and its history as given (kept when absent). */
+  navigated(url: string, history?: PageHistory): void;
+  /** A same-document navigation (history push, hash change): only the address and the history change. */
+  navigatedInPage(url: string, history?: PageHistory): void;
+  /** The document's title changed. */
+  titleChanged(title: string): void;
+  /** The document's icon addresses changed. */
+  faviconsChanged(favicons: readonly string[]): void;
   /**
    * A beforeunload handler asked to keep the page: true when a listener called preventDefault, which lets the
    * page unload anyway.
@@ -66,6 +82,12 @@ export interface BackendPage {
   /** Starts a navigation; progress comes back through the host. A newer load replaces a pending one. */
   load(url: string): void;
   reload(): void;
+  /** A navigation to the history entry this far from the current one (-1 back, 1 forward). */
+  goToOffset(offset: number): void;
+  /** The page's keyboard focus (Chromium brings the page to the front, so real key presses reach it). */
+  focus(): void;
+  /** An embedded view's page is laid out at this size (its viewport). */
+  resize(width: number, height: number): void;
   /** Hands a one-way message (already copied as data) to the page's bridge. */
   deliver(channel: string, args: unknown[]): void;
   executeJavaScript(code: string): Promise<unknown>;
@@ -78,3 +100,18 @@ export interface BackendPage {
   /** The page is gone; release it. */
   close(): void;
 }
+
+/** What a page back-end is given of its shell. */
+export interface PageBackendContext {
+  log(line: string): void;
+  /** Runs a request through the shell's custom-scheme handlers (the app scheme). */
+  fetchScheme(url: string, init?: RequestInit): Promise<Response>;
+  /** Whether the app registered a handler for the scheme (`protocol.isProtocolHandled`). */
+  isSchemeHandled?(scheme: string): boolean;
+  readonly platform: OsPlatform;
+  versions(): ShellVersions;
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+/** Makes a page back-end for a shell; later back-ends (Chromium) are one more file in this folder. */
+export type PageBackendFactory = (context: PageBackendContext) => PageBackend;

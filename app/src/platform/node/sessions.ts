@@ -5,6 +5,7 @@
  * cookies, and every cookie of any other partition, live as long as the shell. A page back-end may supply the
  * default partition's jar itself (the Chromium back-end hands over its browser context's own).
  */
+import type { NodePermissionSessions } from "./permissions.ts";
 import crypto from "node:crypto";
 import nodeFs from "node:fs";
 import path from "node:path";
@@ -119,6 +120,8 @@ export interface NodeCookiesOptions {
   seal?: CookieSeal;
   now?: () => number;
   log?: (line: string) => void;
+  /** Each partition's permission-request handler. */
+  permissions?: Pick<NodePermissionSessions, "fromPartition">;
 }
 
 /** One partition's jar on plain Node. */
@@ -422,6 +425,8 @@ export interface NodeSessionsOptions {
   seal?: CookieSeal;
   now?: () => number;
   log?: (line: string) => void;
+  /** Each partition's permission-request handler. */
+  permissions?: Pick<NodePermissionSessions, "fromPartition">;
 }
 
 /** What tests read of the partitions and how they make a store fail. */
@@ -452,7 +457,11 @@ export class NodeSessions implements Sessions {
     let session = this.#sessions.get(name);
     if (!session) {
       const cookies = new FailableCookies(this.#makeStore(name), this.#failuresOf(name));
-      session = { cookies };
+      const permissions = this.#options.permissions?.fromPartition(name);
+      session = {
+        cookies,
+        setPermissionRequestHandler: (handler) => permissions?.setPermissionRequestHandler(handler),
+      };
       this.#sessions.set(name, session);
     }
     return session;
