@@ -151,7 +151,7 @@ export interface ChunkedFallbackDeps {
   makeFolder?(folder: string): Promise<unknown>;
 }
 
-/** Returns `downloadWithChunkedFallback`: one chunked download with its verification. */
+/** Returns `downloadWithChunkedFallback`: one chunked download of the release with its verification. */
 export function createChunkedFallback(deps: ChunkedFallbackDeps): () => Promise<{ success: true }> {
   const { state, log } = deps;
   const verify = deps.verify ?? verifyFileChecksum;

@@ -95,13 +95,13 @@ export interface DownloadWorkDeps extends Omit<DownloadOptions, "chunked"> {
   };
   check: Check;
   platform: OsPlatform;
-  /** One chunked download with its verification (`downloadWithChunkedFallback`). */
-  chunkedFallback(): Promise<unknown>;
+  /** One chunked download with its verification. */
+  downloadWithChunkedFallback(): Promise<unknown>;
 }
 
 export interface DownloadWork {
-  /** `downloadAvailableUpdate`: never rejects. */
-  download(): Promise<UpdateActionReply>;
+  /** Never rejects. */
+  downloadAvailableUpdate(): Promise<UpdateActionReply>;
   /** The bookkeeping and the stall and duration tests of one native progress report, before it is broadcast. */
   noteProgress(progress: DownloadProgress): void;
 }
@@ -198,7 +198,7 @@ export function createDownloadWork(deps: DownloadWorkDeps): DownloadWork {
     log.warn("[AutoUpdater] Skipping the chunked download fallback: only the macOS install can use its archive");
   };
 
-  const download = async (): Promise<UpdateActionReply> => {
+  const downloadAvailableUpdate = async (): Promise<UpdateActionReply> => {
     if (!deps.isPackaged) {
       log.info("[AutoUpdater] Skipping download in development");
       return { error: DEVELOPMENT_ERROR };
@@ -238,7 +238,7 @@ export function createDownloadWork(deps: DownloadWorkDeps): DownloadWork {
         if (useChunked) {
           chunkedRan = true;
           log.info(`[AutoUpdater] Using chunked download fallback (attempt ${attempt})...`);
-          await deps.chunkedFallback();
+          await deps.downloadWithChunkedFallback();
           return { success: true };
         }
         return await nativeAttempt(attempt);
@@ -264,7 +264,7 @@ export function createDownloadWork(deps: DownloadWorkDeps): DownloadWork {
       if (chunkedIsUsable) {
         log.warn("[AutoUpdater] All standard download attempts failed, trying chunked download...");
         try {
-          await deps.chunkedFallback();
+          await deps.downloadWithChunkedFallback();
           return { success: true };
         } catch (error) {
           log.error("[AutoUpdater] Chunked download also failed:", errorMessage(error));
@@ -277,5 +277,5 @@ export function createDownloadWork(deps: DownloadWorkDeps): DownloadWork {
     return { error: lastFailure ?? ALL_ATTEMPTS_FAILED_ERROR };
   };
 
-  return { download, noteProgress };
+  return { downloadAvailableUpdate, noteProgress };
 }

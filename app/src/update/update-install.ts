@@ -105,8 +105,8 @@ export async function writeExecutableScript(filePath: string, text: string): Pro
 }
 
 export interface UpdateInstall {
-  /** `installDownloadedUpdate`: never rejects. A second call while one runs, or after one succeeded, joins it. */
-  install(): Promise<InstallReply>;
+  /** Never rejects. A second call while one runs, or after one succeeded, joins it. */
+  installDownloadedUpdate(): Promise<InstallReply>;
 }
 
 /** The install's effects and waits, injectable so tests take milliseconds. */
@@ -274,7 +274,7 @@ export function createUpdateInstall(deps: InstallDeps): UpdateInstall {
   };
 
   return {
-    install: () => {
+    installDownloadedUpdate: () => {
       current ??= run().then((reply) => {
         // A failed install can be asked for again; a successful one is the process's last.
         if ("error" in reply) current = null;

@@ -77,7 +77,7 @@ export function createUpdater(ctx: CoreContext, deps: UpdaterDeps): Updater {
 
   const downloadOptions = deps.download ?? {};
   const downloadClock = downloadOptions.clock ?? clock;
-  const chunkedFallback = createChunkedFallback({
+  const downloadWithChunkedFallback = createChunkedFallback({
     state,
     platform: ctx.platform,
     arch: shell.app.arch,
@@ -107,10 +107,10 @@ export function createUpdater(ctx: CoreContext, deps: UpdaterDeps): Updater {
     },
     check,
     platform: ctx.platform,
-    chunkedFallback,
+    downloadWithChunkedFallback,
   });
   const downloadRunner = createDownloadRunner({
-    download: () => downloadWork.download(),
+    download: () => downloadWork.downloadAvailableUpdate(),
     onFailure: (message) => broadcastUpdateStatus({ type: "error", error: message }),
   });
   const isDownloading = () => downloadRunner.isInFlight();
@@ -128,7 +128,7 @@ export function createUpdater(ctx: CoreContext, deps: UpdaterDeps): Updater {
     env: ctx.env,
     clock: deps.install?.clock ?? clock,
   });
-  const installDownloadedUpdate = (): Promise<UpdateActionReply> => updateInstall.install();
+  const installDownloadedUpdate = (): Promise<UpdateActionReply> => updateInstall.installDownloadedUpdate();
 
   const checkForUpdatesFromMenu = createMenuUpdateCheck({
     getStatus: getFoldedStatus,

@@ -55,7 +55,7 @@ function rig(options: { platform?: OsPlatform; native: Step[]; chunked?: Array<E
     },
     check: async () => null,
     platform: options.platform ?? "darwin",
-    chunkedFallback: async () => {
+    downloadWithChunkedFallback: async () => {
       order.push("chunked");
       const step = chunked.shift() ?? "ok";
       if (step instanceof Error) throw step;
@@ -73,7 +73,7 @@ const notFound = () => new Error("Failed to download chunk 1 after 3 attempts: U
 describe("the download attempts", () => {
   it("takes three native attempts without progress, waits 1 s and 2 s between them, then one chunked attempt", async () => {
     const r = rig({ native: ["no-progress", "no-progress", "no-progress"] });
-    expect(await r.work.download()).toEqual({ success: true });
+    expect(await r.work.downloadAvailableUpdate()).toEqual({ success: true });
     expect(r.order).toEqual(["native", "native", "native", "chunked"]);
     // Each native attempt's start probe, and the back-off after the first two.
     expect(r.sleeps).toEqual([2_000, 1_000, 2_000, 2_000, 2_000]);
@@ -92,7 +92,7 @@ describe("the download attempts", () => {
 
   it("answers the last native failure when the chunked attempt after the loop fails too", async () => {
     const r = rig({ native: ["no-progress", "no-progress", "no-progress"], chunked: [notFound()] });
-    expect(await r.work.download()).toEqual({ error: NOT_STARTED_ERROR });
+    expect(await r.work.downloadAvailableUpdate()).toEqual({ error: NOT_STARTED_ERROR });
     expect(r.lines).toEqual(
       expect.arrayContaining([
         `error [AutoUpdater] Chunked download also failed: ${notFound().message}`,
@@ -103,7 +103,7 @@ describe("the download attempts", () => {
 
   it("makes attempts 2 and 3 chunked after a connection-type failure on the first, and nothing after them", async () => {
     const r = rig({ native: [connection()], chunked: [notFound(), notFound()] });
-    expect(await r.work.download()).toEqual({ error: notFound().message });
+    expect(await r.work.downloadAvailableUpdate()).toEqual({ error: notFound().message });
     expect(r.order).toEqual(["native", "chunked", "chunked"]);
     // At once after the connection failure; the 404 is none, so its back-off comes before attempt 3.
     expect(r.sleeps).toEqual([2_000]);
@@ -121,20 +121,20 @@ describe("the download attempts", () => {
 
   it("follows a connection-type failure on the third native attempt with one chunked attempt", async () => {
     const r = rig({ native: ["no-progress", "no-progress", new Error("net::ERR_HTTP2_PROTOCOL_ERROR")] });
-    expect(await r.work.download()).toEqual({ success: true });
+    expect(await r.work.downloadAvailableUpdate()).toEqual({ success: true });
     expect(r.order).toEqual(["native", "native", "native", "chunked"]);
   });
 
   it("goes on at once after a chunked time-out, which is a connection-type failure too", async () => {
     const r = rig({ native: [connection()], chunked: [new Error("HEAD request timeout"), "ok"] });
-    expect(await r.work.download()).toEqual({ success: true });
+    expect(await r.work.downloadAvailableUpdate()).toEqual({ success: true });
     expect(r.order).toEqual(["native", "chunked", "chunked"]);
     expect(r.sleeps).toEqual([]);
   });
 
   it("stops at a failure that says there is nothing to download", async () => {
     const r = rig({ native: [new Error("No update available for this platform")] });
-    expect(await r.work.download()).toEqual({ error: "No update available for this platform" });
+    expect(await r.work.downloadAvailableUpdate()).toEqual({ error: "No update available for this platform" });
     expect(r.order).toEqual(["native"]);
   });
 
@@ -142,7 +142,7 @@ describe("the download attempts", () => {
     const r = rig({ native: ["progress"] });
     r.state.usedChunkedDownload = true;
     r.state.chunkedDownloadPath = "/old/pending/update.zip";
-    expect(await r.work.download()).toEqual({ success: true });
+    expect(await r.work.downloadAvailableUpdate()).toEqual({ success: true });
     expect(r.state).toMatchObject({ usedChunkedDownload: false, chunkedDownloadPath: null, downloadStarted: true });
     expect(r.lines).toContain("info [AutoUpdater] Native download completed successfully on attempt 1");
   });
@@ -159,7 +159,7 @@ describe("the download attempts", () => {
     ])("never runs a chunked attempt after %s and answers the native failure", async (_name, native, error) => {
       for (const platform of ["linux", "win32"] as const) {
         const r = rig({ platform, native });
-        expect(await r.work.download()).toEqual({ error });
+        expect(await r.work.downloadAvailableUpdate()).toEqual({ error });
         expect(r.order).not.toContain("chunked");
         expect(r.lines).toContain(
           "warn [AutoUpdater] Skipping the chunked download fallback: only the macOS install can use its archive",
@@ -171,7 +171,7 @@ describe("the download attempts", () => {
   describe("a native attempt that hangs", () => {
     it("ends after 600 s and is followed by a chunked attempt at once", async () => {
       const r = rig({ native: ["pending"] });
-      const reply = r.work.download();
+      const reply = r.work.downloadAvailableUpdate();
       await r.clock.advance(599_999);
       expect(r.order).toEqual(["native"]);
       await r.clock.advance(1);
@@ -182,7 +182,7 @@ describe("the download attempts", () => {
 
     it("ends when its reports stop moving for more than 30 s, raising the client's error", async () => {
       const r = rig({ native: ["pending"] });
-      const reply = r.work.download();
+      const reply = r.work.downloadAvailableUpdate();
       await settle();
       const report = (transferred: number) =>
         r.work.noteProgress({ percent: transferred / 10, transferred, total: 1_000, bytesPerSecond: 1 });
@@ -209,7 +209,7 @@ describe("the download attempts", () => {
 
     it("raises the duration failure on a report that comes after 600 s, also once the loop has moved on", async () => {
       const r = rig({ native: ["pending"], chunked: [new Error("Could not determine file size")] });
-      const reply = r.work.download();
+      const reply = r.work.downloadAvailableUpdate();
       await settle();
       await r.clock.advance(600_000);
       await reply;

@@ -269,7 +269,7 @@ describe("the choice of road", () => {
       failsafeMs: 15_000,
     });
     // The helper's road ends the process and answers nothing; the client's answers at once.
-    void install.install();
+    void install.installDownloadedUpdate();
     await settle(5);
     expect(taken[0]).toBe(road);
   });
