@@ -19,6 +19,12 @@ import type {
 export interface PageBackend {
   readonly kind: string;
   createPage(host: PageHost, preferences: PagePreferences): BackendPage;
+  /**
+   * The chords the application menu answers now (as `chordId` writes them), for every page, present and to come: a
+   * back-end whose pages see keys before the shell does takes such a key away from the page and hands it to the
+   * shell's order (`PageBackendContext.menuKey`).
+   */
+  setMenuChords?(chordIds: readonly string[]): void;
   /** Releases everything the back-end started (browsers, servers). */
   dispose(): Promise<void>;
 }
