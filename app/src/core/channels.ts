@@ -196,10 +196,10 @@ export interface ChannelSignatures {
   openTerminal: { args: [path: string]; answer: ResultRecord };
   openExternal: { args: [url: string]; answer: ResultRecord };
   updatePrivacySettings: { args: [settings: PrivacySettings]; answer: UpdatePrivacySettingsAnswer };
-  // Menu shortcuts and the find bar: not built yet. The find bar's own messages carry what its page sends.
+  /** `success` false, with no reason, only when the menu could not be rebuilt. The find bar: not built yet. */
   updateShortcutBindings: {
     args: [bindings: Record<string, unknown>, aliases?: Record<string, unknown>];
-    answer: NotBuiltAnswer;
+    answer: { success: boolean };
   };
   "findInPage.open": { args: [request?: unknown]; answer: NotBuiltAnswer };
   "findBarAPI.ready": { args: unknown[]; answer: void };

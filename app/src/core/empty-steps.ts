@@ -90,6 +90,7 @@ export function emptyUpdateServices(ctx: CoreContext): UpdateServices {
     handleDaemonUpgradeNotice: nothing,
     ensureInstalledOnce: async () => undefined,
     startPeriodicUpdateChecks: nothing,
+    checkForUpdatesFromMenu: async () => undefined,
     listeners: {},
     handlers: {},
   };

@@ -6,11 +6,18 @@ import { createConfigProducer, loadReleaseRendererConfig } from "../windows/runt
 import { registerAppProtocol, registerSchemePrivileges } from "../windows/app-protocol.ts";
 import { createAccountsModule } from "../accounts/hub-module.ts";
 import { createDaemonModule } from "../daemon/backend-manager/index.ts";
-import { createWindowHostingModule, type WindowHostingOptions } from "../windows/window-hosting.ts";
+import {
+  appWindowsByRecency,
+  createWindowHostingModule,
+  type WindowHosting,
+  type WindowHostingOptions,
+} from "../windows/window-hosting.ts";
 import { createCrashSignalReporter, crashEnvFromShell, installCrashSignals, mainWindowRoute } from "./crash-signals.ts";
 import { createDeepLinks } from "./deep-link.ts";
 import { createInstallInfoHandlers } from "./install-info.ts";
-import type { DiagnosticsSources } from "./diagnostics.ts";
+import { originForReport, type DiagnosticsSources } from "./diagnostics.ts";
+import { sendToSurfacedWindow } from "./hub/index.ts";
+import { createMenuModule } from "../desktop/menu-module.ts";
 import type { CoreContext, CoreServices, MainModules, UpdateServices, WindowServices } from "./seams.ts";
 import { createCliCalls, type CliCallsOptions } from "../update/cli-calls.ts";
 import {
@@ -23,17 +30,7 @@ import {
   type TelemetryHandle,
 } from "./telemetry/index.ts";
 
-/** `sendToSurfacedWindow`: surface and send without waiting; a failure is logged, never thrown. */
-export function sendToSurfacedWindow(ctx: CoreContext): (channel: string, payload: unknown) => void {
-  return (channel, payload) => {
-    ctx
-      .surfacer()
-      .surfaceAndSend(channel, payload)
-      .catch((error: unknown) =>
-        ctx.log.error("[Window] Failed to deliver event to a surfaced window:", channel, error),
-      );
-  };
-}
+export { sendToSurfacedWindow };
 
 /**
  * What the menu's "Copy Diagnostics" gathers, read from the shell and the state when it is asked:
@@ -50,7 +47,10 @@ export function diagnosticsSources(ctx: CoreContext): DiagnosticsSources {
     getLogPath: () => ctx.log.getLogPath(),
     focusedUrl: () => {
       const focused = ctx.shell.windows.getFocused();
-      return focused && !focused.isDestroyed() ? focused.page.getURL() : null;
+      if (!focused || focused.isDestroyed()) return null;
+      const url = focused.page.getURL();
+      // A checkout or sign-in window's path can carry its session: of a window that is no app window, only where.
+      return appWindowsByRecency(ctx.state).includes(focused) ? url : originForReport(url);
     },
     get supervisor() {
       return ctx.state.backendManager;
@@ -184,11 +184,26 @@ export interface BuiltModulesOptions {
 
 /** Every subsystem built so far. */
 export function builtModules(options: BuiltModulesOptions): Partial<MainModules> {
+  // Window hosting is made before desktop integration, which takes its window creation and focus test.
+  let hosting: WindowHosting | null = null;
+  const requireHosting = (): WindowHosting => {
+    if (!hosting) throw new Error("Window hosting is used before the hub made it");
+    return hosting;
+  };
   return {
     core: coreModule,
-    windows: (ctx) => ({ ...appSchemeModule(), ...createWindowHostingModule(options.windows)(ctx) }),
+    windows: (ctx) => {
+      hosting = createWindowHostingModule(options.windows)(ctx);
+      return { ...appSchemeModule(), ...hosting };
+    },
     daemon: createDaemonModule(),
     accounts: createAccountsModule(),
+    desktop: (ctx) =>
+      createMenuModule({
+        createWindow: () => requireHosting().createWindow!(),
+        hasFocusedAppWindow: () => requireHosting().hasFocusedAppWindow(),
+        diagnosticsSources: () => diagnosticsSources(ctx),
+      })(ctx),
     updates: cliInstallerModule(options.cli),
   };
 }

@@ -106,6 +106,7 @@ export function runMain(options: RunMainOptions): MainHandle {
     return state;
   };
   let appOrigin = APP_ORIGIN;
+  let completed: CompleteModules | null = null;
   const logSurfaceFailure = (source: string, error: unknown) =>
     log.error(`[Window] Failed to surface a window (${source}):`, error);
   const sendToAllWindows = (channel: string, ...args: unknown[]) => {
@@ -133,9 +134,14 @@ export function runMain(options: RunMainOptions): MainHandle {
       if (!surfacer) throw new Error("The window surfacer is used before the hub made it");
       return surfacer;
     },
+    updates: () => {
+      if (!completed) throw new Error("The update services are used before the hub made them");
+      return completed.updates;
+    },
     logSurfaceFailure,
   };
   const modules = instantiateModules(options.modules ?? {}, context);
+  completed = modules;
 
   modules.updates.configureUpdateClient();
   const mainTelemetry = modules.core.createMainTelemetry();

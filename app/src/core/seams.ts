@@ -221,6 +221,8 @@ export interface UpdateServices {
   handleDaemonUpgradeNotice(notice: unknown): void;
   ensureInstalledOnce(): Promise<void>;
   startPeriodicUpdateChecks(): void;
+  /** The application menu's "Check for Updates...": answers after any message box it shows has closed. */
+  checkForUpdatesFromMenu(): Promise<unknown>;
   readonly listeners: Partial<UpdateClientEvents>;
   readonly handlers: HubHandlers;
 }
@@ -242,6 +244,8 @@ export interface CoreContext {
   sendToAllWindows: PageSend;
   /** The process's window surfacer (present once the hub made it). */
   surfacer(): WindowSurfacer;
+  /** The updates' members, for the modules made before them (present once the hub made its modules). */
+  updates(): UpdateServices;
   logSurfaceFailure(source: string, error: unknown): void;
 }
 
