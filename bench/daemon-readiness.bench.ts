@@ -50,7 +50,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < STARTS; i += 1) {
       await manager.start();
       const resolvedAt = performance.timeOrigin + performance.now();
-      const written = manager.readDaemonState()?.standin_ready_written_at_ms;
+      const record = JSON.parse(fs.readFileSync(path.join(manager.daemonDataDir(), "daemon-state.json"), "utf8"));
+      const written = (record as { standin_ready_written_at_ms?: unknown }).standin_ready_written_at_ms;
       if (typeof written !== "number") throw new Error("the stand-in did not stamp its ready record");
       latencies.push(resolvedAt - written);
       await manager.stop();

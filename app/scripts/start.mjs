@@ -142,11 +142,13 @@ layOutResources(staged);
 await placeDaemon(staged);
 
 register();
-// The packaged build's page bridge lies in its resources folder, compiled from the source tree.
-const { writePageBridge } = await import(
+// The packaged build's bridge scripts (the page's and the find bar's) lie side by side in its resources folder,
+// compiled from the source tree.
+const { writePageBridge, writeFindBarBridge } = await import(
   pathToFileURL(path.join(appDir, "src", "windows", "page-bridge", "build.ts")).href
 );
 await writePageBridge(path.join(staged, "page-bridge.js"));
+await writeFindBarBridge(path.join(staged, "find-bar-bridge.js"));
 process.off("exit", dropStaged);
 const chosen = settleLayout(resourcesDir, staged);
 const { startOnNode } = await import(pathToFileURL(path.join(appDir, "src", "main-node.ts")).href);

@@ -45,6 +45,8 @@ export function startOnNode(options: NodeStartOptions): MainHandle {
     platformSetting: process.env.BRIVANE_SHELL_PLATFORM,
     // BRIVANE_SHELL_DRIVER=<socket>: what an outside process (a test, a person) reads and presses.
     driverSocket: process.env.BRIVANE_SHELL_DRIVER,
+    // The update client reads the release feed the app points it at, as the shell's own does.
+    updater: { mode: "feed" },
   });
   return runMain({
     shell,

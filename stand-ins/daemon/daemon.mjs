@@ -460,6 +460,14 @@ writeAtomic(path.join(dataDir, LAUNCH_FILE), JSON.stringify(launch, null, 2));
 if (env.STANDIN_STDERR) process.stderr.write(env.STANDIN_STDERR);
 log("info", "daemon starting", { server: opts.server, port: opts.port, home: os.homedir() });
 say("Brivane daemon starting.");
+if (has("long-line")) {
+  // One line of that many bytes whose rest, after a pause, looks like a notice: a reader that cuts a long line
+  // into pieces would take that rest for a line of its own.
+  writeOut("x".repeat(Number(arg("long-line", 0, String(2 * 1024 * 1024)))));
+  outChain = outChain.then(() => sleep(50));
+  writeOut(`${STREAM_PREFIX} long-line-rest${lineEnd}`);
+  writeOut(`after the long line${lineEnd}`);
+}
 if (opts.port !== null && env.TOOLS_DAEMON_PORT !== undefined && env.TOOLS_DAEMON_PORT !== String(opts.port)) {
   log("warn", "TOOLS_DAEMON_PORT differs from --port", { env: env.TOOLS_DAEMON_PORT, port: opts.port });
 }

@@ -6,21 +6,53 @@ import http from "node:http";
 import https from "node:https";
 import net, { type AddressInfo } from "node:net";
 import { generate } from "selfsigned";
+import {
+  BROKER_PATHS,
+  PLAIN_COOKIE_NAME,
+  SECURE_COOKIE_NAME,
+  createBroker,
+  type BrokerEndpoint,
+  type BrokerSession,
+  type BrokerUser,
+} from "./broker.ts";
+
+export {
+  CONSENT_PATH,
+  HANDOFF_REDEEM_PATH,
+  HANDOFF_START_PATH,
+  LOGOUT_PATH,
+  PLAIN_COOKIE_NAME,
+  SECURE_COOKIE_NAME,
+  SESSION_ID_PREFIX,
+  SESSION_PATH,
+  type BrokerEndpoint,
+  type BrokerSession,
+  type BrokerUser,
+} from "./broker.ts";
 
 export const MINT_PATH = "/brivane.v1.TokenService/CreateToken";
 export const REFRESH_PATH = "/auth/v1/token";
 export const VERIFY_PATH = "/standin/v1/verify";
 export const DEFAULT_TOKEN_PREFIX = "brvp_";
 export const DEFAULT_ANON_KEY = "standin-anon-key";
-export const DEFAULT_COOKIE_NAME = "pelko_session";
 
-export type Endpoint = "mint" | "refresh";
+export type Endpoint = "mint" | "refresh" | BrokerEndpoint;
+const ENDPOINTS: readonly Endpoint[] = [
+  "mint",
+  "refresh",
+  "session",
+  "handoff-start",
+  "handoff-redeem",
+  "logout",
+  "consent",
+];
 
 /** What the service does with one request to an endpoint. */
 export type Step =
   | "ok"
   | number
   | "reset"
+  | "close"
   | "hang"
   | "not-json"
   | "missing-token"
@@ -29,9 +61,14 @@ export type Step =
   | "no-refresh-token"
   | "expires-in-only"
   | "missing-access-token"
+  | "expires-at-ms"
+  | "error"
+  | "wrong-state"
+  | "no-redirect"
   | { delayMs: number; then?: Step }
+  | { setCookie: string[]; then?: Step }
   | { trickleMs: number; chunks?: number; then?: Step }
-  | { status: number; body?: string; contentType?: string }
+  | { status: number; body?: string; contentType?: string; headers?: Record<string, string> }
   | { token: unknown };
 
 export interface RecordedRequest {
@@ -72,8 +109,10 @@ export interface HostedStandInOptions {
   tokenPrefix?: string;
   /** The publishable key the refresh expects in `apikey`. */
   anonKey?: string;
-  /** The Pelko session cookie's name. */
-  cookieName?: string;
+  /** Lifetime of a session the broker redeems, in seconds (default 30 days). */
+  brokerSessionTtlS?: number;
+  /** Who signs in on the consent page (default "standin-user"). */
+  consentUser?: BrokerUser;
   /** Whether to start the HTTPS twin (default true). */
   https?: boolean;
   /** Lifetime of issued access tokens, in seconds (default 3600). */
@@ -101,7 +140,21 @@ export interface HostedStandIn {
   /** Clears scenarios, queues and recorded requests; sessions and tokens stay. */
   reset(): void;
   createSession(user: { id: string; email?: string }, options?: { expiresInS?: number }): StandInSession;
-  createCookie(user: { id: string; email?: string }): string;
+  /**
+   * A broker session for the user, as a whole Cookie header value: "brivane_session=<id>", or with `secure` the
+   * "__Host-brivane_session" name of the HTTPS twin.
+   */
+  createCookie(user: BrokerUser, options?: { secure?: boolean; expiresInS?: number }): string;
+  /** A broker session for the user; answers its record (its `id` is the session id). */
+  createBrokerSession(user: BrokerUser, options?: { expiresInS?: number }): BrokerSession;
+  /** The broker's record of a session id, ended ones too. */
+  brokerSession(id: string): BrokerSession | undefined;
+  /** Ends a session at the broker, as its idle or absolute expiry would. */
+  revokeBrokerSession(id: string): void;
+  /** Who signs in on the consent page from now on. */
+  setConsentUser(user: BrokerUser): void;
+  /** Every session id, code, state, verifier and hand-off id the broker issued or was sent. */
+  brokerSecrets(): string[];
   expireAccessToken(accessToken: string): void;
   revokeToken(token: string): void;
   minted: MintedToken[];
@@ -136,6 +189,7 @@ interface Answer {
   status: number;
   body: string;
   contentType?: string;
+  headers?: Record<string, string>;
   /** Why the request itself was refused, for the record. */
   why?: string;
 }
@@ -173,19 +227,18 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
   const tokenPrefix = options.tokenPrefix ?? DEFAULT_TOKEN_PREFIX;
   if (!/^[a-z]{4}_$/.test(tokenPrefix)) throw new Error(`token prefix must be four lower-case letters and "_"`);
   const anonKey = options.anonKey ?? DEFAULT_ANON_KEY;
-  const cookieName = options.cookieName ?? DEFAULT_COOKIE_NAME;
   const ttlS = options.accessTokenTtlS ?? 3600;
   const singleUse = options.singleUseRefresh ?? true;
   const now = options.now ?? Date.now;
 
   const accessTokens = new Map<string, { sub: string; email: string; expiresAtMs: number }>();
   const refreshTokens = new Map<string, { sub: string; email: string; used: boolean }>();
-  const cookies = new Map<string, { sub: string; email: string }>();
+  const broker = createBroker({ now, sessionTtlS: options.brokerSessionTtlS, consentUser: options.consentUser });
   const tokens = new Map<string, MintedToken & { revoked: boolean }>();
   const minted: MintedToken[] = [];
   const requests: RecordedRequest[] = [];
-  const standing: Record<Endpoint, Step> = { mint: "ok", refresh: "ok" };
-  const queued: Record<Endpoint, Step[]> = { mint: [], refresh: [] };
+  const standing = Object.fromEntries(ENDPOINTS.map((e) => [e, "ok"])) as Record<Endpoint, Step>;
+  const queued = Object.fromEntries(ENDPOINTS.map((e) => [e, []])) as unknown as Record<Endpoint, Step[]>;
 
   const makeTokenText = () => tokenPrefix + randomAlnum(32);
 
@@ -230,8 +283,8 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
       return { refusal: null, sub: holder.sub, name: parsed.value.name };
     }
     if (cookie !== undefined) {
-      const prefix = `${cookieName}=`;
-      const session = cookie.startsWith(prefix) ? cookies.get(cookie.slice(prefix.length)) : undefined;
+      // Either name, whatever the scheme: the daemon's token is minted over both.
+      const session = broker.sessionOfCookie(cookie, [PLAIN_COOKIE_NAME, SECURE_COOKIE_NAME]);
       if (!session) return fail(401, "unknown session cookie");
       return { refusal: null, sub: session.sub, name: parsed.value.name };
     }
@@ -331,7 +384,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
           ? "refresh"
           : url.pathname === VERIFY_PATH
             ? "verify"
-            : "other";
+            : (BROKER_PATHS.get(url.pathname) ?? "other");
     const entry: RecordedRequest = {
       protocol,
       method: req.method ?? "",
@@ -346,10 +399,18 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
       at: now(),
     };
     requests.push(entry);
-    const send = (answer: Answer) => {
+    let setCookie: string[] = [];
+    const head = (answer: Answer) => {
       entry.status = answer.status;
       entry.responseBody = answer.body;
-      res.writeHead(answer.status, { "Content-Type": answer.contentType ?? "application/json" });
+      res.writeHead(answer.status, {
+        "Content-Type": answer.contentType ?? "application/json",
+        ...answer.headers,
+        ...(setCookie.length > 0 ? { "Set-Cookie": setCookie } : {}),
+      });
+    };
+    const send = (answer: Answer) => {
+      head(answer);
       res.end(answer.body);
     };
 
@@ -361,7 +422,13 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
       return send({ status: 200, body: JSON.stringify({ sub: token.sub }) });
     }
 
-    const checked = endpoint === "mint" ? checkMint(req, body) : checkRefresh(req, url, body);
+    const base = protocol === "https" ? httpsUrl : plainUrl;
+    const checked =
+      endpoint === "mint"
+        ? checkMint(req, body)
+        : endpoint === "refresh"
+          ? checkRefresh(req, url, body)
+          : broker.check(endpoint, req, url, body, protocol);
     // A malformed request is refused whatever the scenario, so a fault in the app never hides behind one.
     if (checked.refusal && checked.refusal.status === 400) {
       entry.refusal = checked.refusal.why ?? "malformed";
@@ -377,6 +444,9 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
       } else if (typeof step === "object" && "trickleMs" in step) {
         trickle = step;
         step = step.then ?? "ok";
+      } else if (typeof step === "object" && "setCookie" in step) {
+        setCookie = [...setCookie, ...step.setCookie];
+        step = step.then ?? "ok";
       } else break;
     }
     if (step === "hang") return; // the socket stays open until the client gives up or close() ends it
@@ -384,12 +454,15 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
       resetConnection(req.socket);
       return;
     }
+    // An orderly close (FIN, and close_notify on TLS) after the request was read, with no answer at all.
+    if (step === "close") {
+      req.socket.end();
+      return;
+    }
     // Headers at once and the body in pieces: activity on the connection without a complete answer.
     const deliver = async (answer: Answer) => {
       if (!trickle) return send(answer);
-      entry.status = answer.status;
-      entry.responseBody = answer.body;
-      res.writeHead(answer.status, { "Content-Type": answer.contentType ?? "application/json" });
+      head(answer);
       const pieces = Math.max(1, trickle.chunks ?? 4);
       const size = Math.max(1, Math.ceil(answer.body.length / pieces));
       for (let i = 0; i < answer.body.length; i += size) {
@@ -403,10 +476,17 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
       return deliver(
         endpoint === "mint"
           ? mintError(step, `stand-in status ${step}`)
-          : authError(step, "standin", `stand-in status ${step}`),
+          : endpoint === "refresh"
+            ? authError(step, "standin", `stand-in status ${step}`)
+            : { status: step, body: JSON.stringify({ error: `stand-in status ${step}` }) },
       );
     if (typeof step === "object" && "status" in step) {
-      return deliver({ status: step.status, body: step.body ?? "", contentType: step.contentType });
+      return deliver({
+        status: step.status,
+        body: step.body ?? "",
+        contentType: step.contentType,
+        headers: step.headers,
+      });
     }
     let answer: Answer;
     if (checked.refusal) {
@@ -415,6 +495,12 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
     } else if (endpoint === "mint") {
       const { sub, name } = checked as { sub: string; name: string };
       answer = answerMint(step, sub, name, protocol);
+    } else if (endpoint !== "refresh") {
+      if (step === "not-json" && endpoint !== "handoff-redeem") {
+        answer = { status: 200, body: "<!doctype html><p>Not the broker</p>", contentType: "text/html" };
+      } else {
+        answer = broker.answer(endpoint, step, checked as ReturnType<typeof broker.check>, base);
+      }
     } else {
       answer = answerRefresh(step, (checked as { token: string }).token);
     }
@@ -450,6 +536,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
   plain.on("connection", track);
   await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+  const plainUrl = url;
 
   let secure: https.Server | null = null;
   let httpsUrl = "";
@@ -497,20 +584,27 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
       queued[endpoint].push(...steps);
     },
     reset() {
-      standing.mint = "ok";
-      standing.refresh = "ok";
-      queued.mint.length = 0;
-      queued.refresh.length = 0;
+      for (const endpoint of ENDPOINTS) {
+        standing[endpoint] = "ok";
+        queued[endpoint].length = 0;
+      }
       requests.length = 0;
     },
     createSession(user, sessionOptions = {}) {
       return issueSession(user.id, user.email ?? "", sessionOptions.expiresInS ?? ttlS);
     },
-    createCookie(user) {
-      const id = randomAlnum(24);
-      cookies.set(id, { sub: user.id, email: user.email ?? "" });
-      return `${cookieName}=${id}`;
+    createCookie(user, cookieOptions = {}) {
+      const session = broker.issueSession(user, cookieOptions.expiresInS);
+      return `${cookieOptions.secure ? SECURE_COOKIE_NAME : PLAIN_COOKIE_NAME}=${session.id}`;
     },
+    createBrokerSession: (user, sessionOptions = {}) => broker.issueSession(user, sessionOptions.expiresInS),
+    brokerSession: (id) => broker.sessions.get(id),
+    revokeBrokerSession(id) {
+      const session = broker.sessions.get(id);
+      if (session) session.revoked = true;
+    },
+    setConsentUser: (user) => broker.setConsentUser(user),
+    brokerSecrets: () => [...broker.secrets],
     expireAccessToken(accessToken) {
       const holder = accessTokens.get(accessToken);
       if (holder) holder.expiresAtMs = 0;

@@ -6,9 +6,12 @@ import { startHostedStandIn } from "./hosted-service.ts";
 
 const { values } = parseArgs({ options: { user: { type: "string" }, email: { type: "string" } } });
 const hosted = await startHostedStandIn();
-const session = values.user ? hosted.createSession({ id: values.user, email: values.email ?? "" }) : null;
+const user = values.user ? { id: values.user, email: values.email ?? "" } : null;
+const session = user ? hosted.createSession(user) : null;
+// The same user's Pelko session, as the Cookie header value of the plain URL.
+const cookie = user ? hosted.createCookie(user) : null;
 process.stdout.write(
-  JSON.stringify({ url: hosted.url, httpsUrl: hosted.httpsUrl, anonKey: hosted.anonKey, session }) + "\n",
+  JSON.stringify({ url: hosted.url, httpsUrl: hosted.httpsUrl, anonKey: hosted.anonKey, session, cookie }) + "\n",
 );
 const end = () => {
   void hosted.close().then(() => process.exit(0));

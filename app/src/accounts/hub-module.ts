@@ -8,6 +8,7 @@ import type { AccountServices, CoreContext } from "../core/seams.ts";
 import { AuthStorage, type AuthStorageFileOps } from "./auth-storage.ts";
 import { createAuthRestart, type AuthRestart, type RestartableSupervisor } from "./backend-auth.ts";
 import { createSessionCalls } from "./session-calls.ts";
+import { createBrowserFlowCalls, type BrowserFlowOptions } from "./browser-flows.ts";
 import { authProviderOf } from "./pelko-auth.ts";
 import { loadReleaseRendererConfig, resolveRendererConfig } from "../windows/runtime-config.ts";
 import type { IpcEvent } from "../platform/ipc.ts";
@@ -16,6 +17,7 @@ import { originOf } from "../core/hub/index.ts";
 export interface AccountsModuleOptions {
   fileOps?: AuthStorageFileOps;
   now?: () => number;
+  browserFlows?: BrowserFlowOptions;
 }
 
 /** What the factory hands the frame, plus the restart that the Pelko sign-in's reaction shares. */
@@ -67,6 +69,7 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): (ctx:
         authLoad: (event) => calls.authLoad(event),
         authSave: (event, session: unknown) => calls.authSave(event, session),
         authClear: (event) => calls.authClear(event),
+        ...createBrowserFlowCalls(ctx, options.browserFlows),
       },
     };
   };

@@ -1,5 +1,43 @@
+/**
+ * The Pelko sign-in module: the session id kept as a cookie in the main process, the broker client, the browser
+ * hand-off with its loopback receiver, and the sign-in mode test. Each role is a module of its own beside this one.
+ */
 import { AUTH_PROVIDER_DEFAULT, AUTH_PROVIDER_PELKO } from "../core/seams.ts";
 import type { RendererConfig } from "../windows/runtime-config.ts";
+
+export {
+  AUTH_PARTITION,
+  DEV_COOKIE_NAME,
+  SECURE_COOKIE_NAME,
+  SESSION_ID_PREFIX,
+  SessionCookie,
+  isSessionId,
+  sessionCookieName,
+  type DevMirror,
+  type SessionCookieStore,
+} from "./pelko-session-cookie.ts";
+export { parseSetCookie, type ParsedSetCookie } from "./pelko-set-cookie.ts";
+export { BROKER_TIMEOUT_MS, brokerError, type BrokerAnswer, type BrokerCallOptions } from "./pelko-broker.ts";
+export {
+  CALLBACK_PAGE,
+  CALLBACK_PATH,
+  HANDOFF_TIMEOUT_MS,
+  base64url,
+  newPkcePair,
+  safeEqual,
+  startLoopback,
+  type Loopback,
+  type StartLoopback,
+} from "./pelko-loopback.ts";
+export {
+  PelkoAuth,
+  SignInSuperseded,
+  readExpiry,
+  type PelkoAuthOptions,
+  type Principal,
+  type PrincipalChange,
+  type PrincipalChangeReason,
+} from "./pelko-sign-in.ts";
 
 /**
  * The sign-in mode a runtime configuration document selects. The page applies the same exact test to the same

@@ -14,6 +14,8 @@ import type {
   WorktreeData,
 } from "../windows/window-manager.ts";
 import type { AuthLoadReply, WriteReply } from "../accounts/backend-auth.ts";
+import type { BrowserTabUpdate } from "../desktop/browser-manager.ts";
+import type { FindBarTheme, FindResult } from "../desktop/find-bar.ts";
 import type { StoredSession } from "../daemon/session-source.ts";
 import type { IpcEvent } from "../platform/ipc.ts";
 import type { AppInfo } from "./hub/handlers.ts";
@@ -21,11 +23,15 @@ import type { InstallInfo } from "./install-info.ts";
 import type { DaemonStatus } from "./seams.ts";
 import type { PrivacySettings, UpdatePrivacySettingsAnswer } from "./telemetry/privacy-settings.ts";
 import type { CliInstallReply, CliStatus } from "../update/cli-installer.ts";
+import type { UpdateActionReply, UpdateCheckReply, UpdateOutcome, UpdateStatus } from "../update/update-check.ts";
 
 export type ChannelKind = "call" | "one-way";
 
-/** Who may send on a channel. Only the rows named so check their sender; the rest serve any page with the bridge. */
-export type SenderRule = "any" | "app-origin" | "own-main-frame" | "find-bar";
+/**
+ * Who may send on a channel. Only the rows named so check their sender; the rest serve any page with the bridge.
+ * "own-page": a window's own page (an embedded view's page, a browser tab's or a find bar's, is refused).
+ */
+export type SenderRule = "any" | "app-origin" | "own-main-frame" | "own-page" | "find-bar";
 
 /** Who binds the handler: the hub at load, or the window manager when the ready sequence makes it. */
 export type Binder = "hub" | "window-manager";
@@ -69,7 +75,7 @@ const HUB_ROWS = [
   row("openExternal", "call", 3),
   row("updatePrivacySettings", "call", 1),
   row("updateShortcutBindings", "call", 5),
-  row("findInPage.open", "call", 5, "find-bar"),
+  row("findInPage.open", "call", 5, "own-page"),
   row("findBarAPI.ready", "one-way", 5, "find-bar"),
   row("findBarAPI.find", "one-way", 5, "find-bar"),
   row("findBarAPI.close", "one-way", 5, "find-bar"),
@@ -196,12 +202,13 @@ export interface ChannelSignatures {
   openTerminal: { args: [path: string]; answer: ResultRecord };
   openExternal: { args: [url: string]; answer: ResultRecord };
   updatePrivacySettings: { args: [settings: PrivacySettings]; answer: UpdatePrivacySettingsAnswer };
-  /** `success` false, with no reason, only when the menu could not be rebuilt. The find bar: not built yet. */
+  /** `success` false, with no reason, only when the menu could not be rebuilt. */
   updateShortcutBindings: {
     args: [bindings: Record<string, unknown>, aliases?: Record<string, unknown>];
     answer: { success: boolean };
   };
-  "findInPage.open": { args: [request?: unknown]; answer: NotBuiltAnswer };
+  /** Whether the bar is shown; false for a refused sender or window. */
+  "findInPage.open": { args: [request?: unknown]; answer: { success: boolean } };
   "findBarAPI.ready": { args: unknown[]; answer: void };
   "findBarAPI.find": { args: unknown[]; answer: void };
   "findBarAPI.close": { args: unknown[]; answer: void };
@@ -216,7 +223,7 @@ export interface ChannelSignatures {
   closeWindow: { args: []; answer: undefined };
   getFullscreenStatus: { args: []; answer: boolean };
   toggleFullscreen: { args: []; answer: undefined };
-  // Provider sign-in, connection receivers and checkout: not built yet; `ResultRecord` holds the placeholder.
+  // Browser sign-ins, connection receivers and checkout: failures answer `success` false with the reason.
   startOAuthRedirect: { args: []; answer: ResultRecord<OAuthRedirectStarted> };
   startProviderOAuth: { args: [authorizeUrlTemplate: string]; answer: ResultRecord<ReceiverStarted> };
   startConnectionOAuthReceiver: { args: []; answer: ResultRecord<ReceiverStarted> };
@@ -236,7 +243,7 @@ export interface ChannelSignatures {
   authLoad: { args: []; answer: AuthLoadReply };
   authSave: { args: [session: StoredSession]; answer: WriteReply };
   authClear: { args: []; answer: WriteReply };
-  // Embedded browser tabs: not built yet; the bounds record is theirs to type.
+  // Embedded browser tabs. The bounds record is checked by its body.
   "browser.createTab": { args: [tabId: string, url: string, paneId?: string]; answer: ResultRecord };
   "browser.closeTab": { args: [tabId: string]; answer: ResultRecord };
   "browser.setActiveTab": { args: [tabId: string]; answer: ResultRecord };
@@ -246,12 +253,13 @@ export interface ChannelSignatures {
   "browser.reload": { args: [tabId: string]; answer: ResultRecord };
   "browser.setBounds": { args: [bounds: unknown, paneId?: string]; answer: ResultRecord };
   "browser.hideAll": { args: []; answer: ResultRecord };
-  // Updates: not built yet; the update status, check reply and forced-update outcome are theirs to type.
-  getUpdateStatus: { args: []; answer: NotBuiltAnswer };
-  checkForUpdates: { args: []; answer: NotBuiltAnswer };
-  downloadUpdate: { args: []; answer: NotBuiltAnswer };
-  installUpdate: { args: []; answer: NotBuiltAnswer };
-  forceUpdate: { args: [minVersion: string]; answer: NotBuiltAnswer };
+  /** The folded update state, or null before any status. */
+  getUpdateStatus: { args: []; answer: UpdateStatus | null };
+  checkForUpdates: { args: []; answer: UpdateCheckReply };
+  downloadUpdate: { args: []; answer: UpdateActionReply };
+  installUpdate: { args: []; answer: UpdateActionReply };
+  /** The server's minimum version; the body cleans whatever the page sends. */
+  forceUpdate: { args: [minVersion: string]; answer: UpdateOutcome };
   // The window manager's six calls.
   openWorktreeWindow: { args: [worktreeData: WorktreeData]; answer: ResultRecord<{ windowId: number }> };
   /** Throws when the calling page shows no window: the page's call rejects. */
@@ -299,7 +307,10 @@ export const PAGE_EVENTS = {
   updateStatus: "update-status",
   updateReveal: "update-reveal",
   notificationClicked: "notification-clicked",
-  findBarUpdate: "find-bar-update",
+  /** To a find bar's own page: the bar is open, in the theme given. */
+  findBarOpened: "find-bar-opened",
+  /** To a find bar's own page: the searched page's match count and active match. */
+  findBarResult: "find-bar-result",
   // The page bridge's other subscriptions, each reached by one message name.
   pelkoAuthChanged: "pelko-auth-changed",
   terminalEvent: "terminal-event",
@@ -337,11 +348,14 @@ export interface PageEventPayloads {
   openRoute: string;
   menuShortcut: string;
   fullscreenChanged: boolean;
-  updateStatus: unknown;
-  updateReveal: unknown;
+  /** Each status as it happens, not the folded state. */
+  updateStatus: UpdateStatus;
+  /** The status the menu's check reveals (none when a download was asked for before any status). */
+  updateReveal: UpdateStatus | null;
   /** The notification's tag. */
   notificationClicked: string;
-  findBarUpdate: unknown;
+  findBarOpened: { theme: FindBarTheme };
+  findBarResult: FindResult;
   pelkoAuthChanged: { signedIn: boolean };
   terminalEvent: unknown;
   worktreeContextChanged: WorktreeContext;
@@ -358,7 +372,7 @@ export interface PageEventPayloads {
   focusChatSearch: undefined;
   focusGlobalSearch: undefined;
   projectInfo: ProjectInfo;
-  browserTabUpdate: unknown;
+  browserTabUpdate: BrowserTabUpdate;
   pastePlainText: string;
 }
 

@@ -90,7 +90,8 @@ export function emptyUpdateServices(ctx: CoreContext): UpdateServices {
     handleDaemonUpgradeNotice: nothing,
     ensureInstalledOnce: async () => undefined,
     startPeriodicUpdateChecks: nothing,
-    checkForUpdatesFromMenu: async () => undefined,
+    runBackgroundUpdateCheck: nothing,
+    checkForUpdatesFromMenu: async () => "inactive",
     listeners: {},
     handlers: {},
   };

@@ -12,6 +12,8 @@ import {
   type WindowHosting,
   type WindowHostingOptions,
 } from "../windows/window-hosting.ts";
+import { createUpdatesModule, type UpdatesModuleDeps } from "../update/updates-module.ts";
+import { createDesktopModule, type DesktopModule } from "../desktop/module.ts";
 import { createCrashSignalReporter, crashEnvFromShell, installCrashSignals, mainWindowRoute } from "./crash-signals.ts";
 import { createDeepLinks } from "./deep-link.ts";
 import { createInstallInfoHandlers } from "./install-info.ts";
@@ -180,12 +182,16 @@ export interface BuiltModulesOptions {
    * links into the machine's own `/usr/local/bin`, which no run from a source tree may do.
    */
   cli: CliCallsOptions;
+  /** The update module's default server. */
+  updates?: Omit<UpdatesModuleDeps, "sendToSurfacedWindow">;
 }
 
 /** Every subsystem built so far. */
 export function builtModules(options: BuiltModulesOptions): Partial<MainModules> {
-  // Window hosting is made before desktop integration, which takes its window creation and focus test.
+  // Window hosting is made before desktop integration, which takes its window creation and focus test and is
+  // reached by it only when a main window has loaded.
   let hosting: WindowHosting | null = null;
+  let desktop: DesktopModule | null = null;
   const requireHosting = (): WindowHosting => {
     if (!hosting) throw new Error("Window hosting is used before the hub made it");
     return hosting;
@@ -193,17 +199,32 @@ export function builtModules(options: BuiltModulesOptions): Partial<MainModules>
   return {
     core: coreModule,
     windows: (ctx) => {
-      hosting = createWindowHostingModule(options.windows)(ctx);
+      hosting = createWindowHostingModule({
+        // Late-bound: window hosting is made before the desktop integration and the updates.
+        createBrowserManager: (window) => desktop?.createBrowserManager(window),
+        runBackgroundUpdateCheck: (source) => ctx.updates().runBackgroundUpdateCheck(source),
+        ...options.windows,
+      })(ctx);
       return { ...appSchemeModule(), ...hosting };
     },
     daemon: createDaemonModule(),
     accounts: createAccountsModule(),
-    desktop: (ctx) =>
-      createMenuModule({
+    desktop: (ctx) => {
+      const config = hosting?.config;
+      desktop = createDesktopModule(config ? { findBarWebPreferences: () => config.getFindBarWebPreferences() } : {})(
+        ctx,
+      );
+      const menus = createMenuModule({
         createWindow: () => requireHosting().createWindow!(),
         hasFocusedAppWindow: () => requireHosting().hasFocusedAppWindow(),
         diagnosticsSources: () => diagnosticsSources(ctx),
-      })(ctx),
-    updates: cliInstallerModule(options.cli),
+      })(ctx);
+      return { ...desktop, ...menus, handlers: { ...desktop.handlers, ...menus.handlers } };
+    },
+    updates: (ctx) => {
+      const updater = createUpdatesModule({ ...options.updates, sendToSurfacedWindow })(ctx);
+      const cli = cliInstallerModule(options.cli)(ctx);
+      return { ...updater, ...cli, handlers: { ...updater.handlers, ...cli.handlers } };
+    },
   };
 }

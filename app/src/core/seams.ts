@@ -16,24 +16,16 @@ import type {
   ShellApp,
   UpdateClientEvents,
 } from "../platform/index.ts";
+import type { DaemonUpgradeNotice } from "../daemon/daemon-contract.ts";
+import type { MenuCheckAnswer } from "../update/update-check.ts";
+import type { Clock } from "../base/clock.ts";
 import type { ChannelHandler, HubChannelName, PageSend } from "./channels.ts";
 import type { ProcessState } from "./state.ts";
 
 export type Env = Record<string, string | undefined>;
 
-/** Time and timers, injectable so tests take milliseconds. */
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realClock: Clock = {
-  now: () => Date.now(),
-  // Looked up at each call, so fake timers installed after start-up still apply.
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** Time and timers, injectable so tests take milliseconds: the one clock of the base layer. */
+export { realClock, type Clock } from "../base/clock.ts";
 
 /** The process-wide log as the frame uses it. */
 export interface Logger {
@@ -124,7 +116,7 @@ export interface BackendSupervisor {
   /** Drops the daemon credential of that account (else the stored session's, else the origin's default); never throws. */
   clearDaemonCredsForOrigin?(account?: string): boolean;
   watchDaemonConnection(onConnected: (stream: string) => void): void;
-  onDaemonUpgradeNotice(onNotice: (notice: unknown) => void): void;
+  onDaemonUpgradeNotice(onNotice: (notice: DaemonUpgradeNotice) => void): void;
 }
 
 export interface DaemonServices {
@@ -218,11 +210,14 @@ export interface UpdateServices {
   configureUpdateClient(): void;
   readonly currentVersion: string;
   readonly updateChannel: string;
-  handleDaemonUpgradeNotice(notice: unknown): void;
+  /** Returns at once and never fails outward. */
+  handleDaemonUpgradeNotice(notice: DaemonUpgradeNotice): void;
   ensureInstalledOnce(): Promise<void>;
   startPeriodicUpdateChecks(): void;
+  /** The unattended check; `source` only names it in its log lines (window hosting's post-load check). */
+  runBackgroundUpdateCheck(source: string): void;
   /** The application menu's "Check for Updates...": answers after any message box it shows has closed. */
-  checkForUpdatesFromMenu(): Promise<unknown>;
+  checkForUpdatesFromMenu(): Promise<MenuCheckAnswer>;
   readonly listeners: Partial<UpdateClientEvents>;
   readonly handlers: HubHandlers;
 }

@@ -1,11 +1,39 @@
 import type { Emitter } from "./events.ts";
 
+/** One file of a release as the feed lists it. */
+export interface UpdateFileInfo {
+  /** As listed: relative to the feed's base URL, or absolute. */
+  readonly url: string;
+  /** Standard padded base64 of the file's SHA-512 digest. */
+  readonly sha512?: string;
+  readonly size?: number;
+}
+
 /** What the update feed says about a release. */
 export interface UpdateInfo {
   readonly version: string;
   readonly releaseNotes?: string | null;
+  readonly releaseName?: string | null;
   readonly releaseDate?: string;
-  readonly files?: ReadonlyArray<{ readonly url: string; readonly sha512?: string; readonly size?: number }>;
+  readonly files?: readonly UpdateFileInfo[];
+  /** The release's main file as the feed names it. */
+  readonly path?: string;
+  /** The absolute address of the file the client downloads, without user-info or query. */
+  readonly url?: string;
+  readonly sha512?: string;
+}
+
+/** The release a download finished, with the file it left on disk. */
+export interface UpdateDownloadedInfo extends UpdateInfo {
+  readonly downloadedFile?: string;
+}
+
+/** What a check resolves to when the client is active. */
+export interface UpdateCheckResult {
+  /** True only when the feed's release is newer than the running one (and offered to it). */
+  readonly isUpdateAvailable: boolean;
+  /** The feed's latest release, also when it is the running one. */
+  readonly updateInfo: UpdateInfo;
 }
 
 export interface DownloadProgress {
@@ -22,7 +50,7 @@ export interface UpdateClientEvents {
   "update-not-available": (info: UpdateInfo) => void;
   error: (error: Error) => void;
   "download-progress": (progress: DownloadProgress) => void;
-  "update-downloaded": (info: UpdateInfo) => void;
+  "update-downloaded": (info: UpdateDownloadedInfo) => void;
 }
 
 export interface UpdateFeed {
@@ -35,11 +63,22 @@ export interface UpdateFeed {
 export interface UpdateClient extends Emitter<UpdateClientEvents> {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
+  /** Whether a release whose version has a prerelease part is offered. */
+  allowPrerelease: boolean;
+  /** Sent with every request the client makes (feed files, archives, redirects). */
+  requestHeaders: Record<string, string> | null;
   /** The logging facility the client writes through; setting it lets the client configure the facility. */
   logger: unknown;
   setFeedURL(feed: UpdateFeed): void;
-  checkForUpdates(): Promise<{ readonly updateInfo: UpdateInfo } | null>;
+  /**
+   * Emits "checking-for-update", then "update-available" or "update-not-available" before it resolves; on a
+   * failure emits "error" and rejects. Null when the client is inactive (the build is not packaged).
+   */
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
+  /** Downloads the release the last check found; resolves the files it left on disk. */
   downloadUpdate(): Promise<string[]>;
   /** Quits the app and installs the downloaded release. */
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  /** Raises one of the client's events, so the app's own listeners run as for the client's. */
+  emit<K extends keyof UpdateClientEvents>(event: K, ...args: Parameters<UpdateClientEvents[K]>): boolean;
 }

@@ -1,5 +1,6 @@
 import type { Emitter, PreventableEvent, Unsubscribe } from "./events.ts";
 import type { RenderProcessGoneDetails } from "./app.ts";
+import type { WindowContent } from "./views.ts";
 
 export interface Rectangle {
   x: number;
@@ -21,10 +22,19 @@ export interface PagePreferences {
   spellcheck?: boolean;
   /** Extra arguments the bridge reads from its process arguments (`--brivane-app-version=...`). */
   additionalArguments?: string[];
-  /** Named persistent storage partition. */
+  /**
+   * The page's storage partition (cookies, storage, cache); pages of one partition share it. A name that starts with
+   * "persist:" is kept on disk across runs; any other name ("stripe-checkout") lives in memory and ends with the
+   * process. None: the shell's default partition, on disk.
+   */
   partition?: string;
   devTools?: boolean;
   backgroundThrottling?: boolean;
+  /** Scripts, style sheets and the like over plain HTTP on an HTTPS page (false: refused). */
+  allowRunningInsecureContent?: boolean;
+  javascript?: boolean;
+  images?: boolean;
+  webgl?: boolean;
 }
 
 export interface WindowOptions {
@@ -43,6 +53,8 @@ export interface WindowOptions {
   icon?: string;
   parent?: AppWindow;
   modal?: boolean;
+  /** Windows and Linux: the menu bar stays hidden until Alt is pressed. */
+  autoHideMenuBar?: boolean;
   webPreferences?: PagePreferences;
 }
 
@@ -116,7 +128,13 @@ export interface PageEvents {
   "did-finish-load": () => void;
   "did-fail-load": (event: PreventableEvent, failure: FailedLoad) => void;
   "did-stop-loading": () => void;
+  /** The page is about to go to an address of its own (a link, a location change); not raised for `loadURL`. */
   "will-navigate": (event: PreventableEvent, url: string) => void;
+  /**
+   * A server answered the main frame's navigation with a redirect to this address, before the hop is followed.
+   * preventDefault stops the navigation, which then fails as aborted.
+   */
+  "will-redirect": (event: PreventableEvent, url: string) => void;
   "did-navigate": (url: string) => void;
   "render-process-gone": (event: PreventableEvent, details: RenderProcessGoneDetails) => void;
   /** A beforeunload handler asked to keep the page; call preventDefault to let it unload anyway. */
@@ -125,6 +143,11 @@ export interface PageEvents {
   "context-menu": (event: PreventableEvent, params: ContextMenuParams) => void;
   "console-message": (level: number, message: string, line: number, sourceId: string) => void;
   "found-in-page": (result: FoundInPage) => void;
+  /** A same-document navigation of the main frame (a fragment or history-state change). */
+  "did-navigate-in-page": (url: string) => void;
+  "page-title-updated": (title: string) => void;
+  /** The document's icon addresses, in its order. */
+  "page-favicon-updated": (favicons: readonly string[]) => void;
   destroyed: () => void;
 }
 
@@ -136,9 +159,21 @@ export interface Page extends Emitter<PageEvents> {
   getURL(): string;
   loadURL(url: string): Promise<void>;
   reload(): void;
+  /** Closes the page (an embedded view's; a window's own page closes its window): `destroyed` follows. */
+  close(): void;
+  /** Gives the page the keyboard focus among its window's page and child views. */
+  focus(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
   /** Sends a one-way message to the page's bridge. Dropped silently while the page is between documents. */
   send(channel: string, ...args: unknown[]): void;
-  /** Decides new-window requests (`target=_blank`, `window.open`) before anything opens. */
+  /**
+   * Decides new-window requests (`target=_blank`, `window.open`) before anything opens. Without a handler every
+   * request is allowed. An allowed window takes the opener's page preferences: its partition and its bridge script
+   * (or none) whatever the override options ask, and a sandbox and context isolation at least as strict as its own.
+   */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
   openDevTools(options?: { mode?: "detach" | "right" | "bottom" | "undocked" }): void;
   closeDevTools(): void;
@@ -205,6 +240,10 @@ export interface AppWindow extends Emitter<WindowEvents> {
   setFullScreen(flag: boolean): void;
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
+  /** The area inside the window's frame, where its page and child views are laid out. */
+  getContentBounds(): Rectangle;
+  /** The window's content area and its child views. */
+  readonly contentView: WindowContent;
   getTitle(): string;
   setTitle(title: string): void;
   /** Asks to close: the close event may cancel it; closed follows otherwise. */

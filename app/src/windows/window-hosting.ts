@@ -69,9 +69,11 @@ export function hasFocusedAppWindow(shell: Pick<Shell, "windows">, windows: read
 }
 
 let bridgeWrite: Promise<unknown> | null = null;
-/** The development build's bridge script, compiled once per process from the source tree. */
+/** The development build's bridge scripts (the page's and the find bar's), compiled once per process from the source tree. */
 function writeDevBridgeOnce(): Promise<unknown> {
-  bridgeWrite ??= import("./page-bridge/build.ts").then((build) => build.writePageBridge());
+  bridgeWrite ??= import("./page-bridge/build.ts").then((build) =>
+    Promise.all([build.writePageBridge(), build.writeFindBarBridge()]),
+  );
   return bridgeWrite;
 }
 

@@ -24,6 +24,7 @@ import type {
   SubscriptionPath,
 } from "../../src/windows/page-bridge/desktop-api.ts";
 import { BRIDGE_MEMBERS } from "../../src/windows/page-bridge/members.ts";
+import type { UpdateStatus } from "../../src/update/update-check.ts";
 
 /*
  * The compiler is this file's real judge: each `@ts-expect-error` below marks a handler or a page use that must
@@ -50,7 +51,7 @@ describe("the channel table's signatures", () => {
       setTelemetryUser: (_event, userId: unknown) => void userId,
       getBackendStatus: () => ({ isRunning: false }),
       // The placeholder fits every row of a body that is not built yet.
-      getUpdateStatus: () => notBuilt(),
+      setTrayStatus: () => notBuilt(),
     };
     const wrong: HubHandlers = {
       // @ts-expect-error the version call answers text
@@ -62,7 +63,7 @@ describe("the channel table's signatures", () => {
       // @ts-expect-error the status record's fields have their types
       getBackendStatus: () => ({ isRunning: "yes" }),
       // @ts-expect-error a body not built answers only the placeholder until its row is widened
-      checkForUpdates: () => ({ success: true }),
+      showNotification: () => ({ success: true }),
       // @ts-expect-error a call that answers nothing hands the page nothing
       minimizeWindow: () => true,
     };
@@ -91,8 +92,11 @@ describe("the channel table's signatures", () => {
     expectTypeOf<ReturnType<ChannelHandler<"getBackendStatus">>>().toEqualTypeOf<
       DaemonStatus | Promise<DaemonStatus>
     >();
-    expectTypeOf<ReturnType<ChannelHandler<"getUpdateStatus">>>().toEqualTypeOf<
+    expectTypeOf<ReturnType<ChannelHandler<"setTrayStatus">>>().toEqualTypeOf<
       NotBuiltAnswer | Promise<NotBuiltAnswer>
+    >();
+    expectTypeOf<ReturnType<ChannelHandler<"getUpdateStatus">>>().toEqualTypeOf<
+      UpdateStatus | null | Promise<UpdateStatus | null>
     >();
     expectTypeOf<ReturnType<ChannelHandler<"getCliStatus">>>().toEqualTypeOf<CliStatus | Promise<CliStatus>>();
   });

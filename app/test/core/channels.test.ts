@@ -18,7 +18,7 @@ describe("channel table", () => {
     const checked = HUB_CHANNELS.filter((c) => c.sender !== "any").map((c) => [c.name, c.sender]);
     expect(Object.fromEntries(checked)).toEqual({
       getLocalDaemonId: "own-main-frame",
-      "findInPage.open": "find-bar",
+      "findInPage.open": "own-page",
       "findBarAPI.ready": "find-bar",
       "findBarAPI.find": "find-bar",
       "findBarAPI.close": "find-bar",

@@ -89,6 +89,8 @@ describe("the daemon start at ready", () => {
         now: () => now,
         setTimeout: (fn, ms) => setTimeout(fn, ms),
         clearTimeout: (h) => clearTimeout(h as never),
+        setInterval: (fn, ms) => setInterval(fn, ms),
+        clearInterval: (h) => clearInterval(h as never),
       },
       supervisor: (trace) => standInSupervisor(trace, { start: () => start.promise }),
     });
@@ -108,7 +110,7 @@ describe("the daemon start at ready", () => {
     const gone = current.shell.windows.create({});
     gone.destroy();
     current.supervisor!.onConnected!("connected");
-    current.supervisor!.onNotice!("notice-1");
+    current.supervisor!.onNotice!("notice-1" as never);
     expect(current.node.test.sent(current.handle.state.mainWindow!.page)).toContainEqual(
       expect.objectContaining({ channel: "daemon-connected", args: [{ stream: "connected" }] }),
     );

@@ -11,6 +11,7 @@ import { createMemoryLogger } from "../../src/core/logger.ts";
 import { runMain, type MainHandle } from "../../src/core/main.ts";
 import type { MainProcessHooks } from "../../src/core/quit-handlers.ts";
 import type { BackendSupervisor, Clock, DaemonStatus, MainModules, OpenedLog } from "../../src/core/seams.ts";
+import type { DaemonUpgradeNotice } from "../../src/daemon/daemon-contract.ts";
 
 export type Trace = string[];
 
@@ -100,7 +101,7 @@ export interface StandInSupervisor extends BackendSupervisor {
   readonly calls: string[];
   authStorage: unknown;
   onConnected: ((stream: string) => void) | null;
-  onNotice: ((notice: unknown) => void) | null;
+  onNotice: ((notice: DaemonUpgradeNotice) => void) | null;
 }
 
 export function standInSupervisor(
@@ -395,28 +396,33 @@ export async function settle(turns = 5): Promise<void> {
   for (let i = 0; i < turns; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** A clock whose timers run only when the test advances it. */
+/** A clock whose timers run only when the test advances it; a repeating one fires once per period passed. */
 export function manualClock(start = 1_000_000) {
   let now = start;
   let nextId = 1;
-  const timers = new Map<number, { at: number; fn: () => void }>();
+  const timers = new Map<number, { at: number; fn: () => void; every?: number }>();
+  const add = (fn: () => void, ms: number, every?: number) => {
+    const id = nextId++;
+    timers.set(id, { at: now + ms, fn, ...(every !== undefined ? { every } : {}) });
+    return id;
+  };
   const clock: Clock & { advance(ms: number): Promise<void>; pending(): number } = {
     now: () => now,
-    setTimeout: (fn, ms) => {
-      const id = nextId++;
-      timers.set(id, { at: now + ms, fn });
-      return id;
-    },
+    setTimeout: (fn, ms) => add(fn, ms),
     clearTimeout: (handle) => void timers.delete(handle as number),
+    setInterval: (fn, ms) => add(fn, ms, ms),
+    clearInterval: (handle) => void timers.delete(handle as number),
     pending: () => timers.size,
     advance: async (ms) => {
       const until = now + ms;
       for (;;) {
         const due = [...timers.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
         if (!due) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].fn();
+        const [id, timer] = due;
+        if (timer.every === undefined) timers.delete(id);
+        else timers.set(id, { ...timer, at: timer.at + timer.every });
+        now = timer.at;
+        timer.fn();
         await settle(3);
       }
       now = until;

@@ -6,7 +6,7 @@ import { runMain, type MainHandle } from "../../src/core/main.ts";
 import type { MainProcessHooks } from "../../src/core/quit-handlers.ts";
 import type { Clock, MainModules, OpenedLog } from "../../src/core/seams.ts";
 import { createDaemonModule, type DaemonModuleOptions } from "../../src/daemon/backend-manager/index.ts";
-import { makeRig, SHORT_TIMINGS, type Rig } from "./backend-fixtures.ts";
+import { makeRig, SHORT_TIMINGS, waitGone, type Rig } from "./backend-fixtures.ts";
 
 export function recordedHooks() {
   const listeners = new Map<string, Array<(...args: any[]) => void>>();
@@ -30,6 +30,8 @@ export function scaledClock(factor: number): Clock {
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms / factor),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => setInterval(fn, ms / factor),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
   };
 }
 
@@ -89,6 +91,7 @@ export function startApp(
         legacyApiUrlWarning: { warnedLegacyAPIURL: false },
         runTool: () => ({ status: 1, stdout: "", timedOut: false, error: null }),
         managerWaitMs: 20,
+        spawn: rig.recording(),
         ...options.daemon,
       }),
     },
@@ -100,21 +103,12 @@ export function startApp(
     handle,
     raise,
     async end() {
-      const manager = handle.state.backendManager as unknown as {
-        stop(o: object): Promise<void>;
-        emergencyStop(): void;
-        stopWatchingDaemonConnection(): void;
-        childPid: number | null;
-      } | null;
+      const manager = handle.state.backendManager;
       if (manager) {
-        manager.stopWatchingDaemonConnection();
-        const pid = manager.childPid;
+        (manager as unknown as { stopWatchingDaemonConnection(): void }).stopWatchingDaemonConnection();
         await manager.stop({ final: true });
         manager.emergencyStop();
-        if (pid) {
-          const { waitGone } = await import("./backend-fixtures.ts");
-          await waitGone(pid);
-        }
+        for (const { pid } of rig.spawned) await waitGone(pid);
       }
       if (!test.ended) shell.app.exit(0);
       await rig.cleanup();

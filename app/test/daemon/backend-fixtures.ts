@@ -25,6 +25,15 @@ export const SHORT_TIMINGS = {
   statePollMs: 20,
 } as const;
 
+/** One daemon a supervisor of the rig spawned, as the spawn saw it. */
+export interface Spawned {
+  child: ChildProcess;
+  pid: number;
+  args: readonly string[];
+  /** Its `--data-dir`. */
+  dataDir: string;
+}
+
 export interface Rig {
   root: string;
   home: string;
@@ -34,6 +43,16 @@ export interface Rig {
   lines: { level: string; text: string }[];
   logger: ReturnType<typeof createMemoryLogger>["logger"];
   make(options?: Partial<BackendManagerOptions>): BackendManager;
+  /** `spawn` (the real one by default) that records what it spawned in `spawned`. */
+  recording(spawn?: SpawnDaemon): SpawnDaemon;
+  /** Every daemon the rig's supervisors spawned, oldest first. */
+  spawned: Spawned[];
+  /** The latest spawn; fails when there was none. */
+  last(): Spawned;
+  /** The runtime record in the latest spawn's data directory, or null. */
+  record(): Record<string, unknown> | null;
+  /** What the latest spawned stand-in recorded of its launch: argv, environment, how it was invoked. */
+  launch(): { argv: string[]; env: Record<string, string>; invoked_as: string; pid: number };
   /** Lines whose text starts with the prefix. */
   linesStarting(prefix: string): string[];
   fileToken(account: string, pat?: string, options?: { defaultAccount?: boolean }): void;
@@ -72,7 +91,19 @@ export function makeRig(options: { launcherEnv?: Record<string, string>; env?: R
   const managers: BackendManager[] = [];
   // Every daemon any supervisor of this rig spawned, so none outlives the test whatever state it failed in. The
   // handles, not the ids: on a busy machine an id is soon another process's.
-  const spawned: ChildProcess[] = [];
+  const spawned: Spawned[] = [];
+  const last = (): Spawned => {
+    const entry = spawned.at(-1);
+    if (!entry) throw new Error("nothing was spawned");
+    return entry;
+  };
+  const readJson = (file: string) => {
+    try {
+      return JSON.parse(fs.readFileSync(file, "utf8"));
+    } catch {
+      return null;
+    }
+  };
   const userData = path.join(root, "userData");
   const rig: Rig = {
     root,
@@ -104,15 +135,25 @@ export function makeRig(options: { launcherEnv?: Record<string, string>; env?: R
         // Parallel test files would meet in the product's port range; any free loopback port serves here.
         findFreePort: freeLoopbackPort,
         ...overrides,
-        spawn: (command, args, spawnOptions) => {
-          const child = (overrides.spawn ?? realSpawn)(command, args, spawnOptions);
-          if (child.pid) spawned.push(child);
-          return child;
-        },
+        spawn: rig.recording(overrides.spawn),
       });
       managers.push(manager);
       return manager;
     },
+    recording:
+      (spawn = realSpawn) =>
+      (command, args, spawnOptions) => {
+        const child = spawn(command, args, spawnOptions);
+        if (child.pid) {
+          const dataDir = args[args.indexOf("--data-dir") + 1] ?? "";
+          spawned.push({ child, pid: child.pid, args, dataDir });
+        }
+        return child;
+      },
+    spawned,
+    last,
+    record: () => readJson(path.join(last().dataDir, "daemon-state.json")),
+    launch: () => readJson(path.join(last().dataDir, "standin-launch.json")),
     linesStarting(prefix) {
       return lines.filter((line) => line.text.startsWith(prefix)).map((line) => line.text);
     },
@@ -138,7 +179,7 @@ export function makeRig(options: { launcherEnv?: Record<string, string>; env?: R
         await manager.stop({ final: true });
         manager.emergencyStop();
       }
-      for (const child of spawned) await endChild(child);
+      for (const { child } of spawned) await endChild(child);
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { realClock } from "../../src/base/clock.ts";
+import { createMemoryLogger } from "../../src/core/logger.ts";
+import { ConnectionWatcher, LineSplitter, routeDaemonStdout } from "../../src/daemon/backend-manager/index.ts";
 import type { DaemonUpgradeNotice } from "../../src/daemon/daemon-contract.ts";
 import { makeRig, session, type Rig } from "./backend-fixtures.ts";
 
@@ -70,6 +73,15 @@ describe("connection watch against the stand-in daemon", () => {
     expect(second).toEqual([]);
   });
 
+  it("drops a daemon line over the limit whole, up to its line feed, and reads on", async () => {
+    // One byte over the limit, then the line's rest in a write of its own that reads like a notice.
+    const { events } = await startWatched({ STANDIN_SCENARIO: `long-line:${1024 * 1024 + 1}` });
+    await rig.waitFor(() => rig.linesStarting("[Daemon]: after the long line").length === 1, "the next line");
+    expect(events).not.toContain("long-line-rest");
+    expect(rig.linesStarting("[Daemon]: x")).toEqual([]);
+    expect(rig.linesStarting("[Daemon]: @@BRIVANE_STREAM")).toEqual([]);
+  });
+
   it("hands an upgrade notice to its one subscriber", async () => {
     rig = makeRig({ env: { STANDIN_SCENARIO: "upgrade" } });
     rig.fileToken("_default");
@@ -107,47 +119,69 @@ describe("connection watch against the stand-in daemon", () => {
 });
 
 describe("standard output", () => {
-  function quietManager() {
-    rig = makeRig();
-    const manager = rig.make();
+  /** The output reader as a spawn wires it: one child's line splitter, its notices handed to the watcher. */
+  function outputReader() {
+    const { logger, lines } = createMemoryLogger();
+    const watcher = new ConnectionWatcher({
+      log: logger,
+      clock: realClock,
+      pollMs: 1000,
+      stateFilePath: () => null,
+      stat: () => null,
+      // The notice overtook its record: no record yet.
+      readDaemonState: () => null,
+      currentPid: () => 4242,
+    });
     const events: string[] = [];
-    manager.watchDaemonConnection((stream) => events.push(stream));
-    manager.stopWatchingDaemonConnection();
-    return { manager, events };
+    watcher.begin((stream) => events.push(stream), null);
+    watcher.end();
+    const splitter = new LineSplitter();
+    const consume = (chunk: string) =>
+      routeDaemonStdout(splitter, chunk, {
+        streamNotice: (stream) => watcher.handleStreamNotice(stream),
+        upgradeNotice: (notice) => watcher.handleUpgradeNotice(notice),
+        log: logger,
+      });
+    const linesStarting = (prefix: string) => lines.filter((l) => l.text.startsWith(prefix)).map((l) => l.text);
+    return { consume, events, watcher, linesStarting };
   }
 
   it("handles a notice split across chunks once its line feed arrives, several lines in order, and CRLF", () => {
-    const { manager, events } = quietManager();
-    manager.consumeDaemonStdout("@@BRIVANE_STR");
-    manager.consumeDaemonStdout("EAM connected");
+    const { consume, events, linesStarting } = outputReader();
+    consume("@@BRIVANE_STR");
+    consume("EAM connected");
     expect(events).toEqual([]);
-    manager.consumeDaemonStdout("\r\nfirst line\n  second line \r\n@@BRIVANE_STREAMlistening\n");
+    consume("\r\nfirst line\n  second line \r\n@@BRIVANE_STREAMlistening\n");
     expect(events).toEqual(["connected", "listening"]);
-    expect(rig.linesStarting("[Daemon]:")).toEqual(["[Daemon]: first line", "[Daemon]: second line"]);
+    expect(linesStarting("[Daemon]:")).toEqual(["[Daemon]: first line", "[Daemon]: second line"]);
   });
 
   it("ignores an awaiting-credentials notice without touching the identity", () => {
-    const { manager, events } = quietManager();
-    manager.consumeDaemonStdout("@@BRIVANE_STREAM connected\n");
-    manager.consumeDaemonStdout("@@BRIVANE_STREAM awaiting_credentials\n");
-    manager.consumeDaemonStdout("@@BRIVANE_STREAM connected\n");
+    const { consume, events } = outputReader();
+    consume("@@BRIVANE_STREAM connected\n");
+    consume("@@BRIVANE_STREAM awaiting_credentials\n");
+    consume("@@BRIVANE_STREAM connected\n");
     expect(events).toEqual(["connected"]);
   });
 
   it("logs an unreadable upgrade notice as a daemon line, and a failing subscriber does not stop the reading", () => {
-    const { manager } = quietManager();
-    manager.onDaemonUpgradeNotice(() => {
+    const { consume, watcher, linesStarting } = outputReader();
+    watcher.setUpgradeSubscriber(() => {
       throw new Error("boom");
     });
-    manager.consumeDaemonStdout('@@BRIVANE_UPGRADE not json\n@@BRIVANE_UPGRADE {"target_version":"2.0.0"}\nafter\n');
-    expect(rig.linesStarting("[Daemon]:")).toEqual(["[Daemon]: @@BRIVANE_UPGRADE not json", "[Daemon]: after"]);
-    expect(rig.linesStarting("[BackendManager] Upgrade notice handler failed:")).toHaveLength(1);
+    consume('@@BRIVANE_UPGRADE not json\n@@BRIVANE_UPGRADE {"target_version":"2.0.0"}\nafter\n');
+    expect(linesStarting("[Daemon]:")).toEqual(["[Daemon]: @@BRIVANE_UPGRADE not json", "[Daemon]: after"]);
+    expect(linesStarting("[BackendManager] Upgrade notice handler failed:")).toHaveLength(1);
   });
 
-  it("drops an unfinished line that grows past its limit", () => {
-    const { manager } = quietManager();
-    manager.consumeDaemonStdout("x".repeat(1024 * 1024 + 1));
-    manager.consumeDaemonStdout("tail\n");
-    expect(rig.linesStarting("[Daemon]:")).toEqual(["[Daemon]: tail"]);
+  it.each([
+    ["grows past it unfinished", ["x".repeat(1024 * 1024 + 1), "tail\n", "next\n"]],
+    ["arrives whole", ["x".repeat(1024 * 1024 + 1) + "\nnext\n"]],
+    ["ends in a notice's text", ["x".repeat(1024 * 1024 + 1), "@@BRIVANE_STREAM connected\nnext\n"]],
+  ])("drops a line over the limit that %s, up to its line feed", (_label, chunks) => {
+    const { consume, events, linesStarting } = outputReader();
+    for (const chunk of chunks) consume(chunk);
+    expect(linesStarting("[Daemon]:")).toEqual(["[Daemon]: next"]);
+    expect(events).toEqual([]);
   });
 });

@@ -6,14 +6,14 @@ import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { placePackaged } from "../../../stand-ins/daemon/place.mjs";
 import { startHostedStandIn, type HostedStandIn } from "../../../stand-ins/hosted/index.ts";
+import { ensureCredentials } from "../../src/daemon/backend-manager/credentials.ts";
 import {
-  ensureArgsFor,
   ensureDaemonPATForOrigin,
   instanceDataDir,
   instanceKey,
   instanceSlug,
 } from "../../src/daemon/daemon-creds/index.ts";
-import { buildDaemonArgs, buildDaemonEnv, resolveDaemonExecutable } from "../../src/daemon/launch-config.ts";
+import { buildDaemonArgs, buildDaemonEnv, resolveDaemonExecutable } from "../../src/daemon/launch-config/index.ts";
 import { createMemoryLogger } from "../../src/core/logger.ts";
 import { memorySessionSource } from "./fixtures/token-service.ts";
 
@@ -106,16 +106,14 @@ it("a daemon awaiting credentials connects with the token the ensure files", asy
   expect(waiting.pid).toBe(child.pid);
   expect(waiting.instance).toBe(instanceSlug(key, "linux"));
 
-  const outcome = await ensureDaemonPATForOrigin({
-    ...ensureArgsFor({
-      authStorage: session.source,
-      apiUrl: hosted.url,
-      rendererApiUrl: hosted.url,
-      gatewayUrl: "",
-      env: {},
-      logger,
-    }),
-    store: { homeDir: home },
+  const outcome = await ensureCredentials(ensureDaemonPATForOrigin, {
+    authStorage: session.source,
+    apiUrl: hosted.url,
+    rendererApiUrl: hosted.url,
+    gatewayUrl: "",
+    env: {},
+    home,
+    log: logger,
   });
   expect(outcome).toBe("minted");
 

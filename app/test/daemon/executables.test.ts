@@ -4,10 +4,17 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runProcessTool } from "../../src/daemon/backend-manager/index.ts";
 import { placeDevelopment } from "../../../stand-ins/daemon/place.mjs";
-import { makeRig, writeLauncher, type Rig } from "./backend-fixtures.ts";
+import { instanceDataDir, instanceKey } from "../../src/daemon/daemon-creds/index.ts";
+import { makeRig, SERVER_URL, writeLauncher, type Rig } from "./backend-fixtures.ts";
 
 let rig: Rig;
 afterEach(async () => rig?.cleanup());
+
+/** The signed-out instance's folder for a workspace, as the daemon derives it. */
+function dataDirFor(workspace: string): string {
+  const key = instanceKey({ apiUrl: SERVER_URL, sub: "", workspace, platform: "linux" });
+  return instanceDataDir(key, { platform: "linux", homeDir: rig.home });
+}
 
 function launched(dataDir: string): { invoked_as: string; env: Record<string, string | null> } {
   return JSON.parse(fs.readFileSync(path.join(dataDir, "standin-launch.json"), "utf8"));
@@ -25,7 +32,6 @@ describe("which executable a start runs", () => {
     const record = launched(manager.daemonDataDir());
     expect(record.invoked_as).toBe(link);
     expect(record.env.BRIVANE_ENV).toBe("dev");
-    expect(manager.instanceId).toBe(id);
     expect(rig.linesStarting(`[BackendManager] Using unique binary name: brivane-${id}`)).toHaveLength(1);
   });
 
@@ -57,7 +63,7 @@ describe("which executable a start runs", () => {
     await expect(manager.start()).rejects.toThrow(
       `Development backend binary not found: ${path.join(rig.root, "dist", "brivane")}.`,
     );
-    expect(manager.process).toBeNull();
+    expect(rig.spawned).toEqual([]);
     expect(manager.getPort()).toBeNull();
   });
 });
@@ -71,7 +77,7 @@ describe("the instance's workspace", () => {
       fs.mkdirSync(path.join(repo, "app"), { recursive: true });
       spawnSync("git", ["init", "-q", repo]);
       const manager = rig.make({ runTool: runProcessTool, appFolder: path.join(repo, "app") });
-      expect(manager.daemonInstanceWorkspace()).toBe(fs.realpathSync(repo));
+      expect(manager.daemonDataDir()).toBe(dataDirFor(fs.realpathSync(repo)));
     },
   );
 
@@ -80,14 +86,14 @@ describe("the instance's workspace", () => {
     ["the variable", {}, { BRIVANE_INSTANCE_WORKSPACE: " nightly " }, "nightly"],
   ])("%s wins", (_name, options, env, expected) => {
     rig = makeRig({ env });
-    expect(rig.make(options).daemonInstanceWorkspace()).toBe(expected);
+    expect(rig.make(options).daemonDataDir()).toBe(dataDirFor(expected));
   });
 
   it("a packaged build without either uses the per-user data folder, and keeps it", () => {
     rig = makeRig();
     const manager = rig.make();
-    expect(manager.daemonInstanceWorkspace()).toBe(path.join(rig.root, "userData"));
+    expect(manager.daemonDataDir()).toBe(dataDirFor(path.join(rig.root, "userData")));
     rig.env.BRIVANE_INSTANCE_WORKSPACE = "later";
-    expect(manager.daemonInstanceWorkspace()).toBe(path.join(rig.root, "userData"));
+    expect(manager.daemonDataDir()).toBe(dataDirFor(path.join(rig.root, "userData")));
   });
 });

@@ -5,13 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   buildDaemonArgs,
   buildDaemonEnv,
-  daemonInstanceAccount,
   defaultShell,
   newestNodeVersion,
   nodeLaunchFs,
   type BuildDaemonEnvOptions,
   type LaunchFs,
-} from "../../src/daemon/launch-config.ts";
+} from "../../src/daemon/launch-config/index.ts";
 
 describe("argument vector", () => {
   const base = { apiUrl: "http://localhost:8080", gatewayUrl: "", dataDir: "/h/.brivane/instances/a/_default/w" };
@@ -78,27 +77,6 @@ describe("argument vector", () => {
     expect(() => buildDaemonArgs({ ...base, dataDir, account: "" })).toThrow(
       "invalid --server URL for instance key: localhost:8080",
     );
-  });
-
-  it.each([
-    ["an id with blanks around it", { user: { id: "  user-1 \n" } }, "user-1"],
-    ["an id of blanks", { user: { id: "   " } }, ""],
-    ["a numeric id", { user: { id: 42 } }, ""],
-    ["no user", { access_token: "a" }, ""],
-    ["no session", null, ""],
-  ])("the account of %s", (_label, session, expected) => {
-    expect(daemonInstanceAccount({ loadStoredAuth: () => session })).toBe(expected);
-  });
-
-  it("the account without a session source, or when it throws, is empty", () => {
-    expect(daemonInstanceAccount(null)).toBe("");
-    expect(
-      daemonInstanceAccount({
-        loadStoredAuth: () => {
-          throw new Error("locked");
-        },
-      }),
-    ).toBe("");
   });
 });
 

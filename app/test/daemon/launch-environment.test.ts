@@ -16,7 +16,7 @@ import {
   resolveEndpoints,
   sourceTreeRoot,
   type Env,
-} from "../../src/daemon/launch-config.ts";
+} from "../../src/daemon/launch-config/index.ts";
 import { recordingLogger } from "./fixtures/token-service.ts";
 
 let root: string;

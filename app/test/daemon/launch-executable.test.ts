@@ -9,7 +9,7 @@ import {
   resolveDevBinary,
   type LaunchFs,
   type ResolveExecutableOptions,
-} from "../../src/daemon/launch-config.ts";
+} from "../../src/daemon/launch-config/index.ts";
 import { recordingLogger } from "./fixtures/token-service.ts";
 
 let tmp: string;
@@ -123,7 +123,7 @@ describe("packaged build", () => {
     expect(resolve({ fileOps }).command).toBe(path.join(resources, "server", "linux-amd64", "brivane-backend"));
     expect(rec.lines.at(-1)).toEqual({
       level: "warn",
-      text: "[BackendManager] Could not set binary permissions: EPERM: operation not permitted, chmod",
+      text: "Could not set binary permissions: EPERM: operation not permitted, chmod",
     });
   });
 });

@@ -1,17 +1,19 @@
+// The instance's inputs as the supervisor reads them (account, workspace, registry id) and the launch plan that names
+// the instance in the argument vector.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { placeDevelopment } from "../../../stand-ins/daemon/place.mjs";
-import { ensureArgsFor } from "../../src/daemon/daemon-creds/index.ts";
+import { runProcessTool, type ProcessToolRunner } from "../../src/daemon/backend-manager/index.ts";
 import {
-  getBinaryPath,
-  gitTopLevel,
+  daemonInstanceAccount,
   readLocalDaemonId,
   resolveInstanceWorkspace,
-  type WorkspaceOptions,
-} from "../../src/daemon/launch-config.ts";
+  type WorkspaceSources,
+} from "../../src/daemon/backend-manager/instance.ts";
+import { instanceKey } from "../../src/daemon/daemon-creds/index.ts";
+import { planLaunch } from "../../src/daemon/launch-config/index.ts";
 
 let tmp: string;
 beforeEach(() => {
@@ -21,14 +23,24 @@ afterEach(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
+/** A `git` that prints `top`, or fails without one. */
+const gitAnswering =
+  (top: string | null): ProcessToolRunner =>
+  () =>
+    top === null
+      ? { status: 128, stdout: "", timedOut: false, error: null }
+      : { status: 0, stdout: top, timedOut: false, error: null };
+
 describe("workspace", () => {
-  const base = (over: Partial<WorkspaceOptions>): WorkspaceOptions => ({
+  const base = (over: Partial<WorkspaceSources>): WorkspaceSources => ({
+    override: null,
     env: {},
     isDevelopment: false,
-    userDataPath: "/data/Brivane",
+    userData: () => "/data/Brivane",
+    runTool: gitAnswering(null),
+    gitTimeoutMs: 5000,
     appFolder: path.join(tmp, "app"),
     cwd: "/somewhere",
-    runGit: () => null,
     ...over,
   });
 
@@ -43,16 +55,18 @@ describe("workspace", () => {
       "/data/Brivane",
     ],
     ["a packaged build without either", {}, "/data/Brivane"],
-    ["development: the repository's top folder", { isDevelopment: true, runGit: () => "/repo/top\n" }, "/repo/top"],
-    ["development: no repository", { isDevelopment: true }, "/somewhere"],
-    ["development: empty probe output", { isDevelopment: true, runGit: () => "  \n" }, "/somewhere"],
     [
-      "development: a probe that throws",
+      "development: the repository's top folder",
+      { isDevelopment: true, runTool: gitAnswering("/repo/top\n") },
+      "/repo/top",
+    ],
+    ["development: no repository", { isDevelopment: true }, "/somewhere"],
+    ["development: empty probe output", { isDevelopment: true, runTool: gitAnswering("  \n") }, "/somewhere"],
+    [
+      "development: a probe that could not run",
       {
         isDevelopment: true,
-        runGit: () => {
-          throw new Error("spawn git ENOENT");
-        },
+        runTool: () => ({ status: null, stdout: "", timedOut: false, error: new Error("spawn git ENOENT") }),
       },
       "/somewhere",
     ],
@@ -64,52 +78,78 @@ describe("workspace", () => {
     const repo = path.join(tmp, "repo");
     fs.mkdirSync(path.join(repo, "app", "src"), { recursive: true });
     execFileSync("git", ["init", "-q", repo]);
-    expect(gitTopLevel(path.join(repo, "app"))?.trim()).toBe(repo);
-    expect(
-      resolveInstanceWorkspace(base({ isDevelopment: true, appFolder: path.join(repo, "app"), runGit: undefined })),
-    ).toBe(repo);
+    const probe = (appFolder: string) =>
+      resolveInstanceWorkspace(base({ isDevelopment: true, appFolder, runTool: runProcessTool }));
+    expect(probe(path.join(repo, "app"))).toBe(repo);
     const outside = path.join(tmp, "plain");
     fs.mkdirSync(outside);
-    expect(gitTopLevel(outside)).toBeNull();
+    expect(probe(outside)).toBe("/somewhere");
+  });
+});
+
+describe("account", () => {
+  it.each([
+    ["an id with blanks around it", { user: { id: "  user-1 \n" } }, "user-1"],
+    ["an id of blanks", { user: { id: "   " } }, ""],
+    ["a numeric id", { user: { id: 42 } }, ""],
+    ["no user", { access_token: "a" }, ""],
+    ["no session", null, ""],
+  ])("the account of %s", (_label, session, expected) => {
+    expect(daemonInstanceAccount({ loadStoredAuth: () => session })).toBe(expected);
+  });
+
+  it("the account without a session source, or when it throws, is empty", () => {
+    expect(daemonInstanceAccount(null)).toBe("");
+    expect(
+      daemonInstanceAccount({
+        loadStoredAuth: () => {
+          throw new Error("locked");
+        },
+      }),
+    ).toBe("");
   });
 });
 
 describe("registry id", () => {
+  const readFile = (file: string) => fs.readFileSync(file, "utf8");
+
   it.each([
     ["an id and a line feed", "daemon-123\n", "daemon-123"],
     ["an empty file", "", null],
     ["blanks", "  \n\t", null],
   ])("%s", (_label, text, expected) => {
     fs.writeFileSync(path.join(tmp, "daemon-id"), text);
-    expect(readLocalDaemonId(() => tmp, "linux")).toBe(expected);
+    expect(readLocalDaemonId(readFile, () => tmp)).toBe(expected);
   });
 
   it("a missing file or a data directory that cannot be resolved gives nothing", () => {
-    expect(readLocalDaemonId(() => tmp, "linux")).toBeNull();
+    expect(readLocalDaemonId(readFile, () => tmp)).toBeNull();
     expect(
-      readLocalDaemonId(() => {
+      readLocalDaemonId(readFile, () => {
         throw new Error("invalid --server URL for instance key: x");
-      }, "linux"),
+      }),
     ).toBeNull();
   });
 });
 
-describe("getBinaryPath", () => {
-  it("gives the development link with the argument vector", () => {
-    const root = path.join(tmp, "tree");
-    fs.mkdirSync(root);
-    placeDevelopment(root);
-    const got = getBinaryPath({
-      isDevelopment: true,
+describe("launch plan", () => {
+  const plan = (account: string) =>
+    planLaunch({
+      command: "/opt/brivane-backend",
+      account,
+      key: instanceKey({ apiUrl: "http://localhost:8080", sub: account, workspace: "ci", platform: "linux" }),
       platform: "linux",
-      arch: "x64",
-      resourcesPath: "",
-      sourceRoot: root,
-      env: {},
-      daemonArgs: { apiUrl: "http://localhost:8080", gatewayUrl: "", daemonPort: 4000, dataDir: "/d", account: "" },
+      home: "/home/u",
+      apiUrl: "http://localhost:8080",
+      gatewayUrl: "",
+      daemonPort: 4000,
     });
-    expect(got.command).toBe(path.join(root, "dist", "brivane-tree"));
-    expect(got.args).toEqual([
+
+  it("names one instance in the argument vector, the data directory and the slug", () => {
+    const alice = plan("alice");
+    expect(alice.slug).toMatch(/^http-localhost-8080-a76d8c3e\/alice-[0-9a-f]{8}\/ci-1b158839$/);
+    expect(alice.dataDir).toBe(`/home/u/.brivane/instances/${alice.slug}`);
+    expect(alice.args).toEqual([
       "daemon",
       "start",
       "--non-interactive",
@@ -119,35 +159,11 @@ describe("getBinaryPath", () => {
       "--port",
       "4000",
       "--data-dir",
-      "/d",
+      alice.dataDir,
+      "--account",
+      "alice",
     ]);
-    expect(got.devBinary?.instanceId).toBe("tree");
-  });
-});
-
-describe("ensureArgsFor", () => {
-  const base = { authStorage: null, apiUrl: "https://s.example.test", rendererApiUrl: "https://r.example.test" };
-  it.each([
-    [{ gatewayUrl: "wss://mine" }, { BRIVANE_GATEWAY_URL: "wss://env" }, { gatewayUrl: "wss://mine" }],
-    [{ gatewayUrl: "" }, { BRIVANE_GATEWAY_URL: "wss://env" }, { gatewayUrl: "wss://env" }],
-    [{ gatewayUrl: "" }, {}, { gatewayUrl: "", authUrl: "", authAnonKey: "" }],
-    [
-      { gatewayUrl: "" },
-      {
-        BRIVANE_AUTH_URL: "https://a",
-        VITE_SUPABASE_URL: "https://v",
-        BRIVANE_AUTH_KEY: "k1",
-        VITE_SUPABASE_ANON_KEY: "k2",
-      },
-      { authUrl: "https://a", authAnonKey: "k1" },
-    ],
-    [
-      { gatewayUrl: "" },
-      { BRIVANE_AUTH_URL: "", VITE_SUPABASE_URL: "https://v", VITE_SUPABASE_ANON_KEY: "k2" },
-      { authUrl: "https://v", authAnonKey: "k2" },
-    ],
-  ])("%j with %j", (over, env, expected) => {
-    const args = ensureArgsFor({ ...base, ...over, env });
-    expect(args).toMatchObject({ apiUrl: base.apiUrl, mintApiUrl: base.rendererApiUrl, ...expected });
+    expect(plan("bob").keyText).not.toBe(alice.keyText);
+    expect(plan("").args).not.toContain("--account");
   });
 });

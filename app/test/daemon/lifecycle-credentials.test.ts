@@ -63,14 +63,14 @@ describe("credentials against the stand-in daemon and token service", () => {
     expectNoSecretLogged(secrets(session));
   });
 
-  it("repairs a daemon awaiting credentials once the user signs in, and re-arms the episode", async () => {
+  it("repairs a daemon awaiting credentials once the user signs in", async () => {
     rig = hostedRig();
     const source = memorySessionSource(null);
     const manager = rig.make({ authStorage: source.source, credRepairTickMs: 20, credRepairBackoffsMs: [20, 40] });
     const events: string[] = [];
     manager.watchDaemonConnection((stream) => events.push(stream));
     await manager.start();
-    expect(manager.isAwaitingCredentials()).toBe(true);
+    expect(rig.record()).toMatchObject({ stream: "awaiting_credentials", pid: rig.last().pid });
 
     const session = hosted.createSession({ id: "user-1", email: "one@example.test" }) as unknown as Record<
       string,
@@ -81,8 +81,6 @@ describe("credentials against the stand-in daemon and token service", () => {
 
     expect(rig.linesStarting("[BackendManager] Minted daemon credentials for an idling daemon")).toHaveLength(1);
     expect(manager.isDaemonConnected()).toBe(true);
-    await rig.waitFor(() => manager.credRepairState().attempt === 0, "the episode to be re-armed");
-    expect(manager.credRepairState()).toMatchObject({ stopped: false, nextAt: 0 });
     expectNoSecretLogged(secrets(session));
   });
 });

@@ -52,7 +52,7 @@ describe("overlapping starts", () => {
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
     expect(spawned.map((entry) => entry.account)).toEqual(["bob"]);
-    expect(manager.readDaemonState()).toMatchObject({ stream: "awaiting_credentials", pid: manager.childPid });
+    expect(rig.record()).toMatchObject({ stream: "awaiting_credentials", pid: rig.last().pid });
   });
 
   it("a start after a change of user ends the earlier daemon before it spawns: never two at once", async () => {
@@ -65,8 +65,8 @@ describe("overlapping starts", () => {
       spawn,
     });
     const first = manager.start();
-    await rig.waitFor(() => manager.childPid !== null, "the first daemon");
-    const alicePid = manager.childPid as number;
+    await rig.waitFor(() => rig.spawned.length === 1, "the first daemon");
+    const alicePid = rig.last().pid;
     user = "bob";
     rig.env.STANDIN_SCENARIO = "";
     const second = manager.start();
@@ -77,11 +77,11 @@ describe("overlapping starts", () => {
       ["bob", false],
     ]);
     expect(isAlive(alicePid)).toBe(false);
-    expect(manager.childPid).not.toBe(alicePid);
+    expect(rig.last().pid).not.toBe(alicePid);
     expect(rig.linesStarting("Daemon crashed")).toEqual([]);
     // Only bob's instance folder holds a live daemon's record.
     const launch = JSON.parse(fs.readFileSync(path.join(manager.daemonDataDir(), "standin-launch.json"), "utf8"));
-    expect(launch.pid).toBe(manager.childPid);
+    expect(launch.pid).toBe(rig.last().pid);
   });
 
   it("a stop that ends the earlier daemon while a later start is before its spawn leaves that start its port", async () => {
@@ -96,7 +96,7 @@ describe("overlapping starts", () => {
           : Promise.resolve("no-session"),
     });
     const first = manager.start();
-    await rig.waitFor(() => manager.childPid !== null, "alice's daemon");
+    await rig.waitFor(() => rig.spawned.length === 1, "alice's daemon");
     user = "bob";
     rig.env.STANDIN_SCENARIO = "";
     const second = manager.start();
@@ -115,8 +115,8 @@ describe("overlapping starts", () => {
     rig = makeRig({ env: { STANDIN_SCENARIO: "hang,crash-after:150:3" } });
     const manager = rig.make({ timings: { startupTimeout: 10_000, restartDelay: 30 } });
     const first = manager.start();
-    await rig.waitFor(() => manager.childPid !== null, "the first daemon");
-    const crashed = manager.childPid as number;
+    await rig.waitFor(() => rig.spawned.length === 1, "the first daemon");
+    const crashed = rig.last().pid;
     rig.env.STANDIN_SCENARIO = "";
     const port = await first;
     await rig.waitFor(
@@ -124,10 +124,10 @@ describe("overlapping starts", () => {
       "restart",
     );
     expect(manager.getPort()).toBe(port);
-    const survivor = manager.childPid as number;
+    const survivor = rig.last().pid;
     expect(survivor).not.toBe(crashed);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(isAlive(survivor)).toBe(true);
-    expect(manager.isRunning).toBe(true);
+    expect(manager.getStatus().isRunning).toBe(true);
   });
 });

@@ -25,7 +25,6 @@ describe("start against the stand-in daemon", () => {
 
     expect(port).toBeGreaterThanOrEqual(9190);
     expect(port).toBeLessThanOrEqual(9290);
-    expect(manager.isRunning).toBe(true);
     expect(await manager.isReady()).toBe(true);
     expect(manager.getStatus()).toMatchObject({ isRunning: true, daemonPort: port, isShuttingDown: false });
     expect(rig.linesStarting("[BackendManager] ✓ Daemon ready in")).toHaveLength(1);
@@ -55,10 +54,9 @@ describe("start against the stand-in daemon", () => {
     const manager = rig.make();
     const port = await manager.start();
 
-    expect(manager.getPort()).toBe(port);
-    expect(manager.isRunning).toBe(true);
+    expect(manager.getStatus()).toMatchObject({ isRunning: true, daemonPort: port });
     expect(await manager.isReady()).toBe(false);
-    expect(manager.isAwaitingCredentials()).toBe(true);
+    expect(rig.record()).toMatchObject({ stream: "awaiting_credentials", pid: rig.last().pid });
     expect(
       rig.linesStarting("[BackendManager] Daemon spawned but awaiting credentials (not yet ready) after"),
     ).toHaveLength(1);
@@ -70,7 +68,7 @@ describe("start against the stand-in daemon", () => {
     rig.fileToken("_default");
     const manager = rig.make();
     await manager.start();
-    expect(manager.readDaemonState()).toMatchObject({ stream: "listening", server_mode: true });
+    expect(rig.record()).toMatchObject({ stream: "listening", server_mode: true });
     expect(await manager.isReady()).toBe(true);
   });
 });
@@ -87,9 +85,7 @@ describe("start failures", () => {
     await expect(manager.start()).rejects.toThrow(
       "Daemon failed to become ready within 300ms — no runtime record written — the daemon exited or never started",
     );
-    expect(manager.process).toBeNull();
-    expect(manager.getPort()).toBeNull();
-    expect(manager.isRunning).toBe(false);
+    expect(manager.getStatus()).toMatchObject({ isRunning: false, daemonPort: null });
     expect(rig.linesStarting("Failed to start daemon process:")).toHaveLength(1);
     expect(rig.linesStarting("[BackendManager] Failed to start daemon:")).toHaveLength(1);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -110,8 +106,8 @@ describe("start failures", () => {
     // Room for the stand-in to write its record on a loaded machine, so the description is the record's.
     const manager = rig.make({ timings: { startupTimeout: 2500, readyPollMs: 10 } });
     const started = manager.start();
-    await rig.waitFor(() => manager.childPid !== null, "the spawn");
-    const pid = manager.childPid as number;
+    await rig.waitFor(() => rig.spawned.length > 0, "the spawn");
+    const pid = rig.last().pid;
     await expect(started).rejects.toThrow(text);
     expect(manager.getPort()).toBeNull();
     await rig.waitFor(() => !isAlive(pid), "the killed daemon to end");
@@ -156,11 +152,10 @@ describe("external mode", () => {
       },
     });
     expect(await manager.start()).toBe(4555);
-    expect(manager.isRunning).toBe(true);
+    expect(manager.getStatus().isRunning).toBe(true);
     expect(await manager.isReady()).toBe(false);
     await manager.stop();
-    expect(manager.isRunning).toBe(false);
-    expect(manager.getPort()).toBe(4555);
+    expect(manager.getStatus()).toMatchObject({ isRunning: false, daemonPort: 4555 });
     expect(rig.linesStarting("[BackendManager] External backend - skipping stop (managed externally)")).toHaveLength(1);
   });
 
@@ -171,6 +166,6 @@ describe("external mode", () => {
     rig = makeRig({ env: { BRIVANE_EXTERNAL_BACKEND: "1", ...(value ? { TOOLS_DAEMON_PORT: value } : {}) } });
     const manager = rig.make();
     await expect(manager.start()).rejects.toThrow(text);
-    expect(manager.isRunning).toBe(false);
+    expect(manager.getStatus().isRunning).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
+import { realClock, type Clock } from "../../src/base/clock.ts";
 import { isAlive, makeRig, realSpawn, session, type Rig } from "./backend-fixtures.ts";
 
 let rig: Rig;
@@ -18,12 +19,12 @@ describe("stop", () => {
     rig = makeRig({ env: { STANDIN_SCENARIO: "term-delay:150" } });
     const manager = rig.make();
     await manager.start();
-    const pid = manager.childPid as number;
+    const pid = rig.last().pid;
     const first = manager.stop();
     let secondDone = false;
     await manager.stop().then(() => (secondDone = true));
     expect(secondDone).toBe(true);
-    expect(manager.isShuttingDown).toBe(true);
+    expect(manager.getStatus().isShuttingDown).toBe(true);
     await first;
     expect(isAlive(pid)).toBe(false);
     expect(manager.getStatus()).toMatchObject({ isRunning: false, daemonPort: null, isShuttingDown: false });
@@ -35,7 +36,7 @@ describe("stop", () => {
     rig = makeRig({ env: { STANDIN_SCENARIO: "ignore-term" } });
     const manager = rig.make({ timings: { shutdownTimeout: 300 } });
     await manager.start();
-    const pid = manager.childPid as number;
+    const pid = rig.last().pid;
     const began = Date.now();
     await manager.stop();
     expect(Date.now() - began).toBeGreaterThanOrEqual(290);
@@ -43,7 +44,19 @@ describe("stop", () => {
     await rig.waitFor(() => !isAlive(pid), "the killed daemon to end");
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(rig.linesStarting("Daemon crashed")).toEqual([]);
-    expect(manager.process).toBeNull();
+    expect(manager.getStatus()).toMatchObject({ isRunning: false, daemonPort: null, isShuttingDown: false });
+  });
+
+  it("waits out the stop's limit on the supervisor's clock", async () => {
+    rig = makeRig({ env: { STANDIN_SCENARIO: "ignore-term" } });
+    // The product's 25 s, on a clock whose waits pass a hundred times faster.
+    const fast: Clock = { ...realClock, setTimeout: (fn, ms) => realClock.setTimeout(fn, ms / 100) };
+    const manager = rig.make({ clock: fast, timings: { shutdownTimeout: 25_000 } });
+    await manager.start();
+    const pid = rig.last().pid;
+    await manager.stop();
+    expect(rig.linesStarting("[BackendManager] Force killing daemon after timeout")).toHaveLength(1);
+    await rig.waitFor(() => !isAlive(pid), "the killed daemon to end");
   });
 
   it("a late exit of a killed daemon leaves a daemon started meanwhile alone", async () => {
@@ -73,18 +86,17 @@ describe("stop", () => {
       },
     });
     await manager.start();
-    const oldPid = manager.childPid as number;
+    const oldPid = rig.last().pid;
     await manager.stop();
     rig.env.STANDIN_SCENARIO = "";
     user = "bob";
     await manager.start();
-    const newPid = manager.childPid as number;
+    const newPid = rig.last().pid;
     expect(newPid).not.toBe(oldPid);
     await rig.waitFor(() => !isAlive(oldPid), "the old daemon's late exit");
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(manager.childPid).toBe(newPid);
-    expect(manager.isRunning).toBe(true);
-    expect(manager.getPort()).not.toBeNull();
+    expect(isAlive(newPid)).toBe(true);
+    expect(manager.getStatus()).toMatchObject({ isRunning: true, daemonPort: expect.any(Number) });
     expect(rig.linesStarting("Daemon crashed")).toEqual([]);
   });
 
@@ -92,14 +104,14 @@ describe("stop", () => {
     rig = makeRig({ env: { STANDIN_SCENARIO: "ignore-term" } });
     const manager = rig.make({ timings: { shutdownTimeout: 20_000 } });
     await manager.start();
-    const pid = manager.childPid as number;
+    const pid = rig.last().pid;
     const stopping = manager.stop();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(isAlive(pid)).toBe(true);
     manager.emergencyStop();
     await stopping;
     expect(isAlive(pid)).toBe(false);
-    expect(manager.isShuttingDown).toBe(false);
+    expect(manager.getStatus().isShuttingDown).toBe(false);
     expect(rig.linesStarting("Daemon crashed")).toEqual([]);
   });
 
@@ -126,15 +138,16 @@ describe("a start overlapping a stop", () => {
     rig = makeRig({ env: { STANDIN_SCENARIO: "hang,term-delay:150" } });
     const manager = rig.make({ timings: { startupTimeout: 10_000 } });
     const first = manager.start();
-    await rig.waitFor(() => manager.childPid !== null, "the first spawn");
-    const firstPid = manager.childPid;
+    await rig.waitFor(() => rig.spawned.length === 1, "the first spawn");
+    const firstPid = rig.last().pid;
     const stopping = manager.stop();
     rig.env.STANDIN_SCENARIO = "";
     const second = manager.start();
     await stopping;
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
-    expect(manager.childPid).not.toBe(firstPid);
+    expect(rig.last().pid).not.toBe(firstPid);
+    expect(rig.record()).toMatchObject({ pid: rig.last().pid });
     expect(rig.linesStarting("[BackendManager] Daemon is shutting down, waiting...")).toHaveLength(1);
     // The waiting start runs again from its first step, so it skips the sweep twice.
     expect(rig.linesStarting("[BackendManager] Skipping orphan sweep")).toHaveLength(2);

@@ -3,7 +3,8 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { runProcessTool } from "../../src/daemon/backend-manager/index.ts";
+import { cleanupOrphanedProcesses } from "../../src/daemon/backend-manager/index.ts";
+import { sweepContext } from "./fixtures/sweep-context.ts";
 import { placeDevelopment } from "../../../stand-ins/daemon/place.mjs";
 import { isAlive, makeRig, SERVER_URL, waitGone, type Rig } from "./backend-fixtures.ts";
 
@@ -46,8 +47,9 @@ describe.runIf(process.platform === "linux")("a real orphan on Linux", () => {
     const instanceId = path.basename(rig.root);
     const link = path.join(rig.root, "dist", `brivane-${instanceId}`);
     fs.symlinkSync("brivane", link);
-    const manager = rig.make({ runTool: runProcessTool, instanceWorkspace: "orphan-test" });
-    const dataDir = manager.daemonDataDir();
+    // A folder below the instances folder, so that the stand-in stamps its record with these three names.
+    const slug = "http-127.0.0.1-8090-0bf46daa/_default/orphan-test-00000000";
+    const dataDir = path.join(rig.home, ".brivane", "instances", ...slug.split("/"));
     const stateFile = path.join(dataDir, "daemon-state.json");
     const env = { ...process.env, HOME: rig.home, STANDIN_SCENARIO: "ignore-stdin-end", STANDIN_HEARTBEAT_MS: "0" };
     const args = ["daemon", "start", "--non-interactive", "--verbose", "--server", SERVER_URL, "--port", "9999"];
@@ -84,7 +86,13 @@ describe.runIf(process.platform === "linux")("a real orphan on Linux", () => {
     started.push(spared);
     await waitForFile(path.join(otherDir, "daemon-state.json"));
 
-    await manager.cleanupOrphanedProcesses();
+    // What a development supervisor of this source tree hands its sweep.
+    const { ctx: sweep } = sweepContext(dataDir, slug, {
+      isDevelopment: true,
+      log: rig.logger,
+      resolveDevBinary: () => ({ instanceId, devProcessSearchPattern: `brivane-${instanceId}`, fromEnvPath: null }),
+    });
+    await cleanupOrphanedProcesses(sweep);
 
     // Only the sweep may end it: a wait that killed it at its limit would hide a sweep that sent nothing.
     await rig.waitFor(() => !isAlive(orphan), "the orphan to end on the terminate signal", 10_000);

@@ -1,11 +1,25 @@
+// The orphan sweep over a process table that the injected tools answer from, and this instance's runtime record in
+// a temp folder.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import type { ProcessToolRunner, ToolResult } from "../../src/daemon/backend-manager/index.ts";
-import { makeRig, type Rig } from "./backend-fixtures.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  classifyDaemonProcess,
+  cleanupFromLockFile,
+  cleanupOrphanedProcesses,
+  type OrphanContext,
+  type ProcessToolRunner,
+  type ToolResult,
+} from "../../src/daemon/backend-manager/index.ts";
+import { readDaemonState } from "../../src/daemon/daemon-contract.ts";
+import { sweepContext } from "./fixtures/sweep-context.ts";
 
-let rig: Rig;
-afterEach(async () => rig?.cleanup());
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-orphans-"));
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const APP_PID = 5000;
 
@@ -69,6 +83,25 @@ function fakeSystem(table: Record<number, FakeProcess>, options: { slow?: number
 
 const DAEMON = "/opt/Brivane/resources/server/linux-amd64/brivane-backend daemon start --non-interactive";
 
+const SLUG = "http-127.0.0.1-8090-0bf46daa/_default/ws-5c2d1a3e";
+
+/** The sweep of a Linux packaged build over the fake system; `over` changes any of it. */
+function sweepOn(system: ReturnType<typeof fakeSystem>, over: Partial<OrphanContext> = {}) {
+  const dataDir = path.join(tmp, "instance");
+  const sweep = sweepContext(dataDir, SLUG, {
+    runTool: system.runTool,
+    sendSignal: system.sendSignal,
+    appPid: APP_PID,
+    ...over,
+  });
+  const writeRecord = (record: Record<string, unknown> | string): string => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(sweep.stateFile, typeof record === "string" ? record : JSON.stringify(record));
+    return sweep.stateFile;
+  };
+  return { ...sweep, dataDir, writeRecord };
+}
+
 const TABLE: Record<number, FakeProcess> = {
   100: { ppid: 1, args: DAEMON },
   101: { ppid: APP_PID, args: DAEMON },
@@ -93,26 +126,18 @@ describe("classification", () => {
     ["777", false, "already exited"],
     ["200", false, "could not determine owner"],
   ])("pid %s: orphaned %s (%s)", (pid, orphaned, reason) => {
-    rig = makeRig();
-    const system = fakeSystem(TABLE, { slow: [200] });
-    const manager = rig.make({ appPid: APP_PID, runTool: system.runTool, sendSignal: system.sendSignal });
-    expect(manager.classifyDaemonProcess(pid)).toEqual({ orphaned, reason });
+    const { ctx } = sweepOn(fakeSystem(TABLE, { slow: [200] }));
+    expect(classifyDaemonProcess(ctx, pid)).toEqual({ orphaned, reason });
   });
 
-  it("spares the supervisor's own daemon", async () => {
-    rig = makeRig();
-    const manager = rig.make({ appPid: APP_PID });
-    await manager.start();
-    expect(manager.classifyDaemonProcess(manager.childPid as number)).toEqual({
-      orphaned: false,
-      reason: "our own daemon",
-    });
+  it("spares the supervisor's own daemon, orphaned or not", () => {
+    const { ctx } = sweepOn(fakeSystem(TABLE), { currentChildPid: () => 100 });
+    expect(classifyDaemonProcess(ctx, 100)).toEqual({ orphaned: false, reason: "our own daemon" });
   });
 });
 
 describe("the sweep on Linux (packaged)", () => {
   it("terminates only provable orphans among the daemon's candidates, and crash handlers by the stricter rule", async () => {
-    rig = makeRig();
     const table: Record<number, FakeProcess> = {
       ...TABLE,
       110: { ppid: 1, args: "/usr/local/bin/brivane daemon start" }, // the command-line tool: no candidate
@@ -123,8 +148,8 @@ describe("the sweep on Linux (packaged)", () => {
       122: { ppid: APP_PID, args: "/opt/Brivane/chrome_crashpad_handler --database=/home/u/.config/brivane" },
     };
     const system = fakeSystem(table);
-    const manager = rig.make({ appPid: APP_PID, runTool: system.runTool, sendSignal: system.sendSignal });
-    await manager.cleanupOrphanedProcesses();
+    const { ctx, linesStarting } = sweepOn(system);
+    await cleanupOrphanedProcesses(ctx);
 
     expect(system.calls.filter((call) => call.startsWith("kill "))).toEqual([
       "kill -TERM 100",
@@ -132,18 +157,15 @@ describe("the sweep on Linux (packaged)", () => {
       "kill -TERM 105",
       "kill -9 121",
     ]);
-    expect(rig.linesStarting("[BackendManager] Found 3 orphaned backend process(es): 100, 103, 105")).toHaveLength(1);
-    expect(rig.linesStarting("[BackendManager] Found 1 orphaned crashpad process(es)")).toHaveLength(1);
-    expect(rig.linesStarting("[BackendManager] Leaving daemon PID 102 alone (owned by live pid 300)")).toHaveLength(1);
-    expect(rig.linesStarting("[BackendManager] Checking for orphaned processes (instanceId: production)")).toHaveLength(
-      1,
-    );
-    expect(rig.linesStarting("[BackendManager] Orphaned process cleanup complete")).toHaveLength(1);
+    expect(linesStarting("[BackendManager] Found 3 orphaned backend process(es): 100, 103, 105")).toHaveLength(1);
+    expect(linesStarting("[BackendManager] Found 1 orphaned crashpad process(es)")).toHaveLength(1);
+    expect(linesStarting("[BackendManager] Leaving daemon PID 102 alone (owned by live pid 300)")).toHaveLength(1);
+    expect(linesStarting("[BackendManager] Checking for orphaned processes (instanceId: production)")).toHaveLength(1);
+    expect(linesStarting("[BackendManager] Orphaned process cleanup complete")).toHaveLength(1);
   });
 
   it("no candidate: no warning, and a failed listing is only a debug line", async () => {
-    rig = makeRig();
-    const manager = rig.make({
+    const { ctx, lines, linesStarting } = sweepOn(fakeSystem({}), {
       runTool: (command) => ({
         status: command === "ps" ? null : 1,
         stdout: "",
@@ -151,20 +173,13 @@ describe("the sweep on Linux (packaged)", () => {
         error: new Error("timed out"),
       }),
     });
-    await manager.cleanupOrphanedProcesses();
-    expect(rig.lines.filter((line) => line.level === "warn")).toEqual([]);
-    expect(rig.linesStarting("[BackendManager] Process search failed: timed out")).toHaveLength(1);
+    await cleanupOrphanedProcesses(ctx);
+    expect(lines.filter((line) => line.level === "warn")).toEqual([]);
+    expect(linesStarting("[BackendManager] Process search failed: timed out")).toHaveLength(1);
   });
 });
 
 describe("the stale runtime record", () => {
-  function writeRecord(manager: ReturnType<Rig["make"]>, record: Record<string, unknown> | string): string {
-    const file = path.join(manager.daemonDataDir(), "daemon-state.json");
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, typeof record === "string" ? record : JSON.stringify(record));
-    return file;
-  }
-
   it.each([
     ["an orphan of this app", { ppid: 1, args: DAEMON }, ["kill -TERM 4100"], false],
     ["a reused pid of another program", { ppid: 1, args: "/usr/bin/vim notes.txt" }, [], false],
@@ -172,13 +187,12 @@ describe("the stale runtime record", () => {
     ["a daemon whose owner cannot be told", "slow", [], true],
     ["a process that already exited", null, [], false],
   ] as const)("%s", async (_name, entry, kills, kept) => {
-    rig = makeRig();
     const table: Record<number, FakeProcess> = { 300: TABLE[300] as FakeProcess };
     if (entry && entry !== "slow") table[4100] = entry;
     const system = fakeSystem(table, entry === "slow" ? { slow: [4100] } : {});
-    const manager = rig.make({ appPid: APP_PID, runTool: system.runTool, sendSignal: system.sendSignal });
-    const file = writeRecord(manager, { pid: 4100, stream: "connected", instance: manager.daemonInstanceSlug() });
-    await manager.cleanupFromLockFile();
+    const { ctx, writeRecord } = sweepOn(system);
+    const file = writeRecord({ pid: 4100, stream: "connected", instance: SLUG });
+    await cleanupFromLockFile(ctx);
     expect(system.calls.filter((call) => call.startsWith("kill") || call.startsWith("taskkill"))).toEqual(kills);
     expect(fs.existsSync(file)).toBe(kept);
   });
@@ -189,38 +203,33 @@ describe("the stale runtime record", () => {
     ["pid 1", "self-stamped-pid-1"],
     ["pid 0", "self-stamped-pid-0"],
   ])("a record that is %s is removed without signalling anything", async (_name, record) => {
-    rig = makeRig();
     const system = fakeSystem({ 4100: { ppid: 1, args: DAEMON }, 1: { ppid: 0, args: DAEMON } });
-    const manager = rig.make({ appPid: APP_PID, runTool: system.runTool, sendSignal: system.sendSignal });
-    const slug = manager.daemonInstanceSlug();
+    const { ctx, writeRecord, linesStarting } = sweepOn(system);
     const body =
       record === "self-stamped-pid-1"
-        ? { pid: 1, instance: slug }
+        ? { pid: 1, instance: SLUG }
         : record === "self-stamped-pid-0"
-          ? { pid: 0, instance: slug }
+          ? { pid: 0, instance: SLUG }
           : record;
-    const file = writeRecord(manager, body);
-    await manager.cleanupFromLockFile();
+    const file = writeRecord(body);
+    await cleanupFromLockFile(ctx);
     expect(system.calls.filter((call) => call.startsWith("kill"))).toEqual([]);
     expect(fs.existsSync(file)).toBe(false);
-    expect(rig.linesStarting("[BackendManager] Invalid PID in lock file:")).toHaveLength(1);
+    expect(linesStarting("[BackendManager] Invalid PID in lock file:")).toHaveLength(1);
   });
 
   it("never touches the daemon's own lock file", async () => {
-    rig = makeRig();
-    const system = fakeSystem({});
-    const manager = rig.make({ runTool: system.runTool, sendSignal: system.sendSignal });
-    writeRecord(manager, "{}");
-    const lock = path.join(manager.daemonDataDir(), "daemon.lock");
+    const { ctx, writeRecord, dataDir } = sweepOn(fakeSystem({}));
+    writeRecord("{}");
+    const lock = path.join(dataDir, "daemon.lock");
     fs.writeFileSync(lock, "4100\n");
-    await manager.cleanupOrphanedProcesses();
+    await cleanupOrphanedProcesses(ctx);
     expect(fs.readFileSync(lock, "utf8")).toBe("4100\n");
   });
 });
 
 describe("the sweep on Windows", () => {
   it("ends orphaned candidates with /F and asks a stale record's process without it", async () => {
-    rig = makeRig();
     const table: Record<number, FakeProcess> = {
       100: { ppid: 1, args: "C:\\Brivane\\brivane-backend.exe daemon start" },
       102: { ppid: 300, args: "C:\\Brivane\\brivane-backend.exe daemon start" },
@@ -234,31 +243,34 @@ describe("the sweep on Windows", () => {
     ].join("\r\n");
     const system = fakeSystem(table, { listing });
     // Windows paths do not exist here: the instance folder's files live in memory.
-    const files = new Map<string, string>();
-    const manager = rig.make({
+    const dataDir = path.join(tmp, "not-on-disk");
+    const file = path.join(dataDir, "daemon-state.json");
+    const files = new Map<string, string>([[file, JSON.stringify({ pid: 4100, instance: SLUG })]]);
+    const memory = { lastForeignInstance: null as string | null };
+    const { ctx, linesStarting } = sweepOn(system, {
       platform: "win32",
-      appPid: APP_PID,
-      runTool: system.runTool,
-      sendSignal: system.sendSignal,
-      fileOps: {
-        readFile: (file) => {
-          const text = files.get(file);
-          if (text === undefined) throw Object.assign(new Error("ENOENT"), { code: "ENOENT" });
-          return text;
-        },
-        stat: () => null,
-        exists: (file) => files.has(file),
-        unlink: (file) => void files.delete(file),
-      },
+      stateFilePath: () => file,
+      readOwnRecord: () =>
+        readDaemonState({
+          dataDir: () => dataDir,
+          instanceSlug: () => SLUG,
+          memory,
+          readFile: (name) => {
+            const text = files.get(name);
+            if (text === undefined) throw Object.assign(new Error("ENOENT"), { code: "ENOENT" });
+            return text;
+          },
+        }),
+      fileExists: (name) => files.has(name),
+      readText: (name) => files.get(name) ?? "",
+      removeFile: (name) => void files.delete(name),
     });
-    const file = path.join(manager.daemonDataDir(), "daemon-state.json");
-    files.set(file, JSON.stringify({ pid: 4100, instance: manager.daemonInstanceSlug() }));
-    await manager.cleanupOrphanedProcesses();
+    await cleanupOrphanedProcesses(ctx);
     expect(system.calls.filter((call) => call.startsWith("taskkill"))).toEqual([
       "taskkill /PID 100 /F",
       "taskkill /PID 4100",
     ]);
-    expect(rig.linesStarting("[BackendManager] Found 1 orphaned backend process(es) on Windows")).toHaveLength(1);
+    expect(linesStarting("[BackendManager] Found 1 orphaned backend process(es) on Windows")).toHaveLength(1);
     expect(files.has(file)).toBe(false);
   });
 });

@@ -87,7 +87,7 @@ describe("the graceful shutdown", () => {
     const run = app;
     run.test.fireReady();
     await run.handle.readySequence();
-    const pid = (run.handle.state.backendManager as unknown as { childPid: number }).childPid;
+    const pid = run.rig.last().pid;
     expect(isAlive(pid)).toBe(true);
 
     run.raise("SIGTERM");

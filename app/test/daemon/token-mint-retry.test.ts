@@ -110,12 +110,17 @@ describe("mint attempts", () => {
     expect(tb.hosted.requestsTo("mint").map((r) => r.status)).toEqual([status, 200]);
   });
 
-  it("a reset connection is retried", async () => {
-    tb.hosted.queue("mint", "reset");
-    await mint();
-    expect(tb.hosted.requestsTo("mint")).toHaveLength(2);
-    expect(warnings()).toEqual(["[daemon-creds] mintDaemonPAT attempt 1/3 failed (ECONNRESET); retrying in 200ms"]);
-  });
+  // Node's fetch reports an orderly close before any answer as "other side closed" (UND_ERR_SOCKET), not as a reset.
+  it.each(["reset", "close"] as const)(
+    "a connection ended without an answer (%s) is retried as a reset",
+    async (step) => {
+      tb.hosted.queue("mint", step);
+      const result = await mint();
+      expect(result.token).toMatch(/^brvp_/);
+      expect(tb.hosted.requestsTo("mint").map((r) => r.step)).toEqual([step, "ok"]);
+      expect(warnings()).toEqual(["[daemon-creds] mintDaemonPAT attempt 1/3 failed (ECONNRESET); retrying in 200ms"]);
+    },
+  );
 
   it("a refused connection is retried, then fails with its code", async () => {
     const port = await closedPort();

@@ -58,8 +58,8 @@ describeWithChromium("the application menu of a running app, through the shell d
     ]);
     expect(find(await menuOf(), "Navigate", "Next Chat")?.accelerator).toBeNull();
 
-    // The user opens the page's key settings (four Tabs to the recorder) and binds Next Chat to Ctrl+Shift+N.
-    for (let i = 0; i < 4; i += 1) {
+    // The user opens the page's key settings (six Tabs to the recorder) and binds Next Chat to Ctrl+Shift+N.
+    for (let i = 0; i < 6; i += 1) {
       expect(await client.ask({ op: "key", accelerator: "Tab" })).toEqual({ ok: true, handledBy: "page" });
     }
     expect(await client.ask({ op: "key", accelerator: "Ctrl+Shift+N" })).toEqual({ ok: true, handledBy: "page" });

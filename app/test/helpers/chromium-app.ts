@@ -8,6 +8,7 @@ import { createMemoryLogger } from "../../src/core/logger.ts";
 import { runMain, type MainHandle, type RunMainOptions } from "../../src/core/main.ts";
 import type { MainProcessHooks } from "../../src/core/quit-handlers.ts";
 import type { OpenedLog } from "../../src/core/seams.ts";
+import type { NodeShellOptions } from "../../src/platform/node/index.ts";
 import { chromiumShell, processesWithMarker, type ChromiumShell } from "./chromium.ts";
 
 // The test process's own signals and errors stay the test runner's.
@@ -18,12 +19,13 @@ const noHooks: MainProcessHooks = {
 };
 
 /** A packaged Linux build's shell over the given resources folder, started as its installed launcher would be. */
-export function packagedChromiumShell(resources: string): ChromiumShell {
+export function packagedChromiumShell(resources: string, more: Partial<NodeShellOptions> = {}): ChromiumShell {
   return chromiumShell({
     isPackaged: true,
     resourcesPath: resources,
     platform: "linux",
     argv: ["/opt/Brivane/brivane"],
+    ...more,
   });
 }
 

@@ -1,5 +1,7 @@
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { chromiumShell, describeWithChromium, tableHandler, until, type ChromiumShell } from "../helpers/chromium.ts";
 
@@ -106,8 +108,11 @@ describeWithChromium("the Chromium back-end serving the app scheme", () => {
 
   it("loads a loopback development page directly, and its calls report that page's address", async () => {
     run.shell.ipc.handle("whoAmI", (event) => event.senderFrame);
+    // Only a page with a bridge script has the bindings that carry calls.
+    const bridge = path.join(run.home, "empty-bridge.js");
+    fs.writeFileSync(bridge, "");
     try {
-      const win = run.shell.windows.create({});
+      const win = run.shell.windows.create({ webPreferences: { preload: bridge } });
       const asked: string[] = [];
       win.page.on("will-navigate", (_event, url) => asked.push(url));
       // The app's own load, even written without the root's slash, is no navigation of the page's.

@@ -183,6 +183,7 @@ describe("what the driver shows", () => {
           fullScreen: false,
           bounds: { x: 0, y: 0, width: 1000, height: 700 },
           destroyed: false,
+          views: [],
         },
       ],
       contextMenus: { [String(window.id)]: [expect.objectContaining({ label: "Copy", enabled: false })] },

@@ -107,8 +107,11 @@ describe("what the user would see is recorded, logged and readable", () => {
     off();
     expect(shell.updater.listenerCount("update-available")).toBe(0);
     expect(await shell.updater.checkForUpdates()).toBe(null);
-    test.updater.checkAnswers.push({ updateInfo: { version: "2.0.0" } });
-    expect(await shell.updater.checkForUpdates()).toEqual({ updateInfo: { version: "2.0.0" } });
+    test.updater.checkAnswers.push({ isUpdateAvailable: true, updateInfo: { version: "2.0.0" } });
+    expect(await shell.updater.checkForUpdates()).toEqual({
+      isUpdateAvailable: true,
+      updateInfo: { version: "2.0.0" },
+    });
     shell.updater.quitAndInstall(true, true);
     expect(test.updater.installs).toEqual([{ isSilent: true, isForceRunAfter: true }]);
     expect(heard).toEqual(["2.0.0"]);

@@ -10,7 +10,7 @@ import { runMain, type MainHandle } from "../../src/core/main.ts";
 import { builtModules } from "../../src/core/main-wiring.ts";
 import type { BackendSupervisor, Clock, Env } from "../../src/core/seams.ts";
 import type { OsPlatform } from "../../src/platform/index.ts";
-import { createNodeShell, type NodeShell } from "../../src/platform/node/index.ts";
+import { createNodeShell, type NodeShell, type NodeUpdateClientOptions } from "../../src/platform/node/index.ts";
 import type { WindowHostingOptions } from "../../src/windows/window-hosting.ts";
 import { recordedProcessHooks } from "../core/main-fixtures.ts";
 
@@ -69,6 +69,8 @@ export function startHostedApp(
     clock?: Clock;
     /** More of the shell's own environment (the single-instance socket's runtime folder, for one). */
     shellEnv?: Record<string, string>;
+    /** The shell's update client (default: scripted). */
+    updater?: NodeUpdateClientOptions;
   } = {},
 ): HostedApp {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-hosting-"));
@@ -90,6 +92,7 @@ export function startHostedApp(
     autoReady: false,
     autoFinishLoads: options.autoFinishLoads ?? false,
     log: () => undefined,
+    ...(options.updater ? { updater: options.updater } : {}),
   });
   const { logger, lines } = createMemoryLogger();
   const supervisor = options.supervisor === undefined ? scriptedSupervisor().supervisor : options.supervisor;
@@ -147,22 +150,27 @@ export async function readyHostedApp(options: Parameters<typeof startHostedApp>[
  */
 export function manualClock() {
   let now = 0;
-  const timers: Array<{ at: number; fn: () => void; cleared: boolean }> = [];
+  const timers: Array<{ at: number; fn: () => void; cleared: boolean; every?: number }> = [];
+  const add = (fn: () => void, ms: number, every?: number) => {
+    const timer = { at: now + ms, fn, cleared: false, ...(every !== undefined ? { every } : {}) };
+    timers.push(timer);
+    return timer;
+  };
+  const clear = (timer: unknown) => {
+    if (timer) (timer as { cleared: boolean }).cleared = true;
+  };
   const clock: Clock = {
     now: () => now,
-    setTimeout: (fn, ms) => {
-      const timer = { at: now + ms, fn, cleared: false };
-      timers.push(timer);
-      return timer;
-    },
-    clearTimeout: (timer) => {
-      if (timer) (timer as { cleared: boolean }).cleared = true;
-    },
+    setTimeout: (fn, ms) => add(fn, ms),
+    clearTimeout: clear,
+    setInterval: (fn, ms) => add(fn, ms, ms),
+    clearInterval: clear,
   };
   const advance = (ms: number) => {
     now += ms;
     for (const timer of timers.filter((t) => !t.cleared && t.at <= now)) {
-      timer.cleared = true;
+      if (timer.every === undefined) timer.cleared = true;
+      else timer.at += timer.every;
       timer.fn();
     }
   };

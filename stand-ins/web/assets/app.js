@@ -34,8 +34,8 @@ function mount() {
       "main",
       {},
       element("h1", {}, "Brivane (stand-in UI)"),
-      // The page's first focusable element, so that one Tab reaches it.
-      element("nav", {}, externalLink()),
+      // The page's first focusable elements, so that one Tab reaches the link and a second the sign-in.
+      element("nav", {}, externalLink(), " ", providerSignIn()),
       element("section", {}, facts),
       element(
         "section",
@@ -46,11 +46,32 @@ function mount() {
       element(
         "section",
         {},
+        element("h2", {}, "Find in page"),
+        element("button", { id: "open-find-bar", type: "button" }, "Find in page"),
+        // A word the page shows a known number of times, for the find bar to count.
+        element("p", { id: "find-sample" }, "A quokka smiles. Another quokka naps. The third quokka waits."),
+      ),
+      element(
+        "section",
+        {},
+        element("h2", {}, "Browser pane"),
+        // The desktop lays the pane's tab over this rectangle.
+        element("div", { id: "browser-pane" }),
+      ),
+      element(
+        "section",
+        {},
         element("h2", {}, "Key bindings"),
         element("select", { id: "binding-target", "aria-label": "Shortcut" }),
         element("input", { id: "binding-recorder", readonly: "", "aria-label": "Press a chord to bind it" }),
       ),
       element("section", {}, element("h2", {}, "Bridge events"), element("ul", { id: "events" })),
+      element(
+        "section",
+        {},
+        element("h2", {}, "Provider sign-in"),
+        element("pre", { id: "provider-sign-in-result" }, "not started"),
+      ),
       element("section", {}, element("h2", {}, "Page configuration"), element("pre", { id: "page-config" }, "null")),
       element(
         "section",
@@ -76,6 +97,30 @@ function externalLink() {
     api.openExternal(link.href).then((result) => logEvent(`open external ${result?.success ? "ok" : "failed"}`));
   });
   return link;
+}
+
+/**
+ * A provider sign-in as the real bundle runs one: it builds the authorize URL with its own state, the consent runs
+ * in the system browser, and the code comes back as the answer of the wait. The page checks the state it sent.
+ */
+function providerSignIn() {
+  const button = element("button", { id: "provider-sign-in", type: "button" }, "Sign in with a provider");
+  button.addEventListener("click", async () => {
+    if (!api) return;
+    const state = Math.random().toString(36).slice(2);
+    const template = `https://claude.ai/oauth/authorize?client_id=standin&response_type=code&redirect_uri={redirect_uri}&state=${state}`;
+    try {
+      const { flowId } = await api.startProviderOAuth(template);
+      const done = await api.waitForProviderOAuth(flowId);
+      const outcome = { code: done.code, stateMatches: done.state === state, redirectUri: done.redirectUri };
+      show("provider-sign-in-result", outcome);
+      api.log("info", "[StandInUI] provider sign-in done", JSON.stringify(outcome));
+    } catch (error) {
+      show("provider-sign-in-result", `failed: ${error.message}`);
+      api.log("warn", "[StandInUI] provider sign-in failed:", error.message);
+    }
+  });
+  return button;
 }
 
 let configMessages = 0;
@@ -141,6 +186,40 @@ function listen() {
   for (const [name, describe] of Object.entries(subscriptions)) {
     api[name]((payload) => logEvent(describe(payload)));
   }
+  document.getElementById("open-find-bar").addEventListener("click", openFindBar);
+  // The find shortcut: the menu delivers it as "findInPage" where it has the chord; without a menu item the key
+  // itself reaches the page. Mod+Shift+B opens a tab in the browser pane.
+  api.onMenuShortcut((id) => {
+    if (id === "findInPage") openFindBar();
+  });
+  document.addEventListener("keydown", (event) => {
+    const mod = event.ctrlKey || event.metaKey;
+    const key = event.key.toLowerCase();
+    if (mod && !event.shiftKey && !event.altKey && key === "f") {
+      event.preventDefault();
+      openFindBar();
+    } else if (mod && event.shiftKey && !event.altKey && key === "b") {
+      event.preventDefault();
+      openTab();
+    }
+  });
+}
+
+const TAB_URL = "data:text/html,<!doctype html><title>Stand-in tab</title><p>A page in a browser tab.</p>";
+let tabs = 0;
+
+async function openFindBar() {
+  const dark = window.matchMedia?.("(prefers-color-scheme: dark)").matches ?? true;
+  const answer = await api.findInPage.open({ theme: { dark, colorScheme: dark ? "dark" : "light" } });
+  logEvent(`find bar opened ${answer?.success}`);
+}
+
+async function openTab() {
+  const pane = document.getElementById("browser-pane").getBoundingClientRect();
+  await api.browser.setBounds({ x: pane.x, y: pane.y, width: pane.width, height: pane.height }, "stand-in-pane");
+  tabs += 1;
+  const answer = await api.browser.createTab(`stand-in-tab-${tabs}`, TAB_URL, "stand-in-pane");
+  logEvent(`tab ${tabs} opened ${answer?.success}`);
 }
 
 mount();

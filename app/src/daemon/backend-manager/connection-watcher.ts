@@ -3,16 +3,41 @@
  * poll of the runtime record or the daemon's stream notice on its standard output. Also hands on upgrade notices.
  */
 import type { Stats } from "node:fs";
+import { unrefTimer, type Clock } from "../../base/clock.ts";
+import type { Log } from "../../base/log.ts";
 import {
   DAEMON_STREAM_AWAITING_CREDENTIALS,
   type DaemonStateRecord,
   type DaemonUpgradeNotice,
 } from "../daemon-contract.ts";
-import { connectionIdentity, noticeIdentity, statSignature } from "./connection-watch.ts";
-import type { BackendLogger } from "./effects.ts";
+
+function field(value: unknown): string {
+  if (value === undefined || value === null || value === "" || value === 0) return "";
+  return typeof value === "string" ? value : String(value);
+}
+
+/**
+ * Stream, `connected_at` and `pid`: it changes with the stream, each new gateway connection and each respawn, and
+ * stays the same across heartbeat rewrites. No record gives no identity.
+ */
+export function connectionIdentity(record: DaemonStateRecord | null): string | null {
+  if (!record) return null;
+  return `${field(record.stream)}|${field(record.connected_at)}|${field(record.pid)}`;
+}
+
+/** The identity a stream notice stands for when the record does not show it yet. */
+export function noticeIdentity(stream: string, childPid: number | null | undefined): string {
+  return `${stream}||${childPid ?? ""}`;
+}
+
+/** What the status poll compares: a creation, removal, rewrite or replacement changes it. */
+export function statSignature(stats: Pick<Stats, "ino" | "size" | "mtimeMs" | "ctimeMs"> | null): string {
+  return stats ? `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}` : "absent";
+}
 
 export interface ConnectionWatcherOptions {
-  log: BackendLogger;
+  log: Log;
+  clock: Clock;
   pollMs: number;
   /** The runtime record's path for the readers' instance, or null when it cannot be named. */
   stateFilePath: () => string | null;
@@ -26,7 +51,7 @@ export class ConnectionWatcher {
   private lastStreamIdentity: string | null = null;
   private watchPath: string | null = null;
   private signature = "absent";
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: unknown = null;
   private onUpgrade: ((notice: DaemonUpgradeNotice) => void) | null = null;
 
   constructor(private readonly options: ConnectionWatcherOptions) {}
@@ -36,12 +61,12 @@ export class ConnectionWatcher {
     this.onConnected = onConnected;
     this.watchPath = watchPath;
     this.signature = statSignature(watchPath ? this.options.stat(watchPath) : null);
-    this.timer = setInterval(() => this.poll(), this.options.pollMs);
-    this.timer.unref?.();
+    // Pacing background work never keeps the process alive.
+    this.timer = unrefTimer(this.options.clock.setInterval(() => this.poll(), this.options.pollMs));
   }
 
   end(): void {
-    if (this.timer) clearInterval(this.timer);
+    if (this.timer !== null) this.options.clock.clearInterval(this.timer);
     this.timer = null;
     this.watchPath = null;
   }
@@ -64,7 +89,7 @@ export class ConnectionWatcher {
     const stream = record?.stream;
     if (typeof stream === "string" && stream !== "" && stream !== DAEMON_STREAM_AWAITING_CREDENTIALS) {
       this.options.log.info("[BackendManager] Daemon reported connected; notifying renderer", {
-        atMs: Date.now(),
+        atMs: this.options.clock.now(),
         stream,
       });
       this.notifyConnected(stream);
@@ -94,7 +119,7 @@ export class ConnectionWatcher {
     if (identity === this.lastStreamIdentity) return;
     this.lastStreamIdentity = identity;
     this.options.log.info("[BackendManager] Daemon announced stream on stdout; notifying renderer", {
-      atMs: Date.now(),
+      atMs: this.options.clock.now(),
       stream,
     });
     this.notifyConnected(stream);

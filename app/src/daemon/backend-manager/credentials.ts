@@ -1,10 +1,9 @@
 /** The supervisor's two calls on the daemon credential store: the ensure before a spawn and the logout's removal. */
+import { messageOf } from "../../base/errors.ts";
+import type { Log } from "../../base/log.ts";
 import { deleteEntry, type EnsureArgs, type EnsureOutcome } from "../daemon-creds/index.ts";
-import type { Env } from "../launch-config.ts";
+import type { Env } from "../launch-config/index.ts";
 import type { SessionSource } from "../session-source.ts";
-import type { BackendLogger } from "./effects.ts";
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export interface CredentialSettings {
   authStorage: SessionSource | null;
@@ -13,15 +12,15 @@ export interface CredentialSettings {
   gatewayUrl: string;
   env: Env;
   home: string;
-  log: BackendLogger;
+  log: Log;
 }
 
-/** Runs the ensure for the supervisor's origin; a thrown failure is reported as the "failed" outcome. */
-export async function ensureCredentials(
-  ensure: (args: EnsureArgs) => Promise<EnsureOutcome>,
-  settings: CredentialSettings,
-): Promise<EnsureOutcome> {
-  const env = settings.env;
+/**
+ * The ensure's arguments for the supervisor: its endpoints, and the refresh endpoint and key as the environment
+ * holds them at this call (a session saved by the page later is read by the next call).
+ */
+export function ensureArgsFor(settings: CredentialSettings): EnsureArgs {
+  const { env } = settings;
   const first = (...names: string[]): string => {
     for (const name of names) {
       const value = env[name];
@@ -29,18 +28,26 @@ export async function ensureCredentials(
     }
     return "";
   };
+  return {
+    authStorage: settings.authStorage,
+    apiUrl: settings.apiUrl,
+    mintApiUrl: settings.rendererApiUrl,
+    gatewayUrl: settings.gatewayUrl || first("BRIVANE_GATEWAY_URL"),
+    authUrl: first("BRIVANE_AUTH_URL", "VITE_SUPABASE_URL"),
+    authAnonKey: first("BRIVANE_AUTH_KEY", "VITE_SUPABASE_ANON_KEY"),
+    logger: settings.log,
+    store: { homeDir: settings.home },
+    env,
+  };
+}
+
+/** Runs the ensure for the supervisor's origin; a thrown failure is reported as the "failed" outcome. */
+export async function ensureCredentials(
+  ensure: (args: EnsureArgs) => Promise<EnsureOutcome>,
+  settings: CredentialSettings,
+): Promise<EnsureOutcome> {
   try {
-    return await ensure({
-      authStorage: settings.authStorage,
-      apiUrl: settings.apiUrl,
-      mintApiUrl: settings.rendererApiUrl,
-      gatewayUrl: settings.gatewayUrl || first("BRIVANE_GATEWAY_URL"),
-      authUrl: first("BRIVANE_AUTH_URL", "VITE_SUPABASE_URL"),
-      authAnonKey: first("BRIVANE_AUTH_KEY", "VITE_SUPABASE_ANON_KEY"),
-      logger: settings.log,
-      store: { homeDir: settings.home },
-      env,
-    });
+    return await ensure(ensureArgsFor(settings));
   } catch {
     return "failed";
   }

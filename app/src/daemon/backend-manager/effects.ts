@@ -1,15 +1,6 @@
-/** The effects the supervisor is handed: its logger, the daemon spawn and the file operations on the instance data. */
+/** The effects the supervisor is handed: the daemon spawn and the file operations on the instance data. */
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import fs from "node:fs";
-
-export interface BackendLogger {
-  error(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-}
-
-export const SILENT: BackendLogger = { error() {}, warn() {}, info() {}, debug() {} };
 
 /** Spawns the daemon; the real one is Node's `spawn`. */
 export type SpawnDaemon = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;

@@ -1,6 +1,8 @@
-export { BackendManager, DAEMON_CLOSING_MESSAGE } from "./manager.ts";
+export { BackendManager } from "./manager.ts";
+export { DAEMON_CLOSING_MESSAGE, DaemonLifecycle, type LifecycleOptions } from "./lifecycle.ts";
+export { DaemonInstance, type DaemonInstanceOptions } from "./instance.ts";
 export type { BackendManagerOptions } from "./options.ts";
-export { nodeBackendFileOps, type BackendFileOps, type BackendLogger, type SpawnDaemon } from "./effects.ts";
+export { nodeBackendFileOps, type BackendFileOps, type SpawnDaemon } from "./effects.ts";
 export { findFreePort, parseDaemonPortSetting } from "./ports.ts";
 export { DEFAULT_TIMINGS, DAEMON_PORT_SEARCH_END, DAEMON_PORT_SEARCH_START, type BackendTimings } from "./timings.ts";
 export {
@@ -8,11 +10,12 @@ export {
   CRED_REPAIR_MAX_BACKOFF_MS,
   CRED_REPAIR_TICK_MS,
   decideRepair,
+  RepairLoop,
   repairBackoffMs,
-  systemRepairClock,
-  type RepairClock,
-} from "./repair.ts";
-export { connectionIdentity, LineSplitter, noticeIdentity, statSignature } from "./connection-watch.ts";
+  type RepairLoopOptions,
+} from "./repair-loop.ts";
+export { connectionIdentity, ConnectionWatcher, noticeIdentity, statSignature } from "./connection-watcher.ts";
+export { LineSplitter, routeDaemonStdout, STDOUT_TAIL_LIMIT } from "./daemon-output.ts";
 export {
   classifyDaemonProcess,
   cleanupFromLockFile,

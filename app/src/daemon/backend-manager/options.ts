@@ -1,12 +1,13 @@
 /** What a daemon supervisor is built from: every setting and effect has a real default but the platform. */
+import type { Clock } from "../../base/clock.ts";
+import type { Log } from "../../base/log.ts";
 import type { OsPlatform } from "../../platform/app.ts";
 import type { BuildConfig } from "../build-config.ts";
 import type { EnsureArgs, EnsureOutcome } from "../daemon-creds/index.ts";
-import type { AppFolders, Env, LaunchFs, LegacyApiUrlWarningState } from "../launch-config.ts";
+import type { AppFolders, Env, LaunchFs, LegacyApiUrlWarningState } from "../launch-config/index.ts";
 import type { SessionSource } from "../session-source.ts";
-import type { BackendFileOps, BackendLogger, SpawnDaemon } from "./effects.ts";
+import type { BackendFileOps, SpawnDaemon } from "./effects.ts";
 import type { ProcessToolRunner, SignalSender } from "./process-tools.ts";
-import type { RepairClock } from "./repair.ts";
 import type { BackendTimings } from "./timings.ts";
 
 export interface BackendManagerOptions {
@@ -14,10 +15,11 @@ export interface BackendManagerOptions {
   authStorage?: SessionSource | null;
   /** The workspace of the instance key, above every other source. */
   instanceWorkspace?: string | null;
-  credRepairClock?: RepairClock;
+  /** Every wait and timer of the supervisor: the lifecycle, the readiness poll, the status poll and the repair. */
+  clock?: Clock;
   credRepairTickMs?: number;
   credRepairBackoffsMs?: readonly number[];
-  logger?: BackendLogger;
+  logger?: Log;
   /** The app's own environment: the environment files are loaded into it. Default: the process environment. */
   env?: Env;
   platform: OsPlatform;

@@ -3,16 +3,11 @@
  * the record only propose candidates; the lineage test decides, and every uncertain answer spares the process:
  * ending a live daemon breaks somebody's running work, leaving a stale one costs memory until the next cold start.
  */
+import { messageOf } from "../../base/errors.ts";
+import type { Log } from "../../base/log.ts";
 import type { OsPlatform } from "../../platform/app.ts";
 import type { DaemonStateRecord } from "../daemon-contract.ts";
 import type { ProcessToolRunner, SignalSender } from "./process-tools.ts";
-
-export interface OrphanLogger {
-  debug(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
 
 export type ParentLookup =
   { readonly kind: "ok"; readonly ppid: number } | { readonly kind: "gone" } | { readonly kind: "unknown" };
@@ -35,7 +30,7 @@ export interface OrphanContext {
   appPid: number;
   /** The supervisor's current child, if any. */
   currentChildPid(): number | null;
-  log: OrphanLogger;
+  log: Log;
   toolTimeoutMs: number;
   killTimeoutMs: number;
   /** Fixes the development executable; answers the search pattern and instance id, or null when packaged. */
@@ -50,7 +45,6 @@ export interface OrphanContext {
   removeFile(file: string): void;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const LEADING_INTEGER = /^\s*(\d+)/;
 
 /** The pid a listing or a record proposes, or null when it is not a positive integer. */

@@ -3,7 +3,7 @@
  * free-port search.
  */
 import net from "node:net";
-import type { Env } from "../launch-config.ts";
+import type { Env } from "../launch-config/index.ts";
 
 /** Whether the daemon runs outside the app (`BRIVANE_EXTERNAL_BACKEND` set and not empty). */
 export function isExternalBackend(env: Env): boolean {

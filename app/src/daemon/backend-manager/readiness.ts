@@ -2,12 +2,13 @@
  * Readiness as the runtime record shows it: whether the current child's record says ready or awaiting
  * credentials, the wait that polls for either, and the account of why a wait ran out.
  */
+import type { Clock } from "../../base/clock.ts";
+import type { Log } from "../../base/log.ts";
 import {
   DAEMON_INSTANCE_UNKNOWN,
   DAEMON_STREAM_AWAITING_CREDENTIALS,
   type DaemonStateRecord,
 } from "../daemon-contract.ts";
-import type { BackendLogger } from "./effects.ts";
 
 /** A server-mode daemon is ready once it listens; any other once its gateway stream is connected. */
 export function recordShowsReady(record: DaemonStateRecord | null, childPid: number | null): boolean {
@@ -49,6 +50,7 @@ export function describeRuntimeState({ record, foreignInstance, child, slug }: S
 }
 
 export interface ReadinessPoll<T extends string> {
+  clock: Pick<Clock, "now" | "setTimeout">;
   limit: number;
   pollMs: number;
   /** A reason ends the wait with that answer; an error ends it with that failure. */
@@ -56,12 +58,13 @@ export interface ReadinessPoll<T extends string> {
   isReady: () => boolean;
   isAwaitingCredentials: () => boolean;
   describe: () => string;
-  log: BackendLogger;
+  log: Log;
 }
 
 /** Polls until ready (true), awaiting credentials (false), the limit passes (rejects) or `abandon` says. */
 export function pollReadiness<T extends string>(poll: ReadinessPoll<T>): Promise<boolean | T> {
-  const startedAt = Date.now();
+  const { clock } = poll;
+  const startedAt = clock.now();
   return new Promise((resolve, reject) => {
     const check = (): void => {
       const reason = poll.abandon();
@@ -74,7 +77,7 @@ export function pollReadiness<T extends string>(poll: ReadinessPoll<T>): Promise
         return;
       }
       if (poll.isReady()) {
-        poll.log.info(`[BackendManager] Daemon ready after ${Date.now() - startedAt}ms`);
+        poll.log.info(`[BackendManager] Daemon ready after ${clock.now() - startedAt}ms`);
         resolve(true);
         return;
       }
@@ -83,12 +86,92 @@ export function pollReadiness<T extends string>(poll: ReadinessPoll<T>): Promise
         resolve(false);
         return;
       }
-      if (Date.now() - startedAt > poll.limit) {
+      if (clock.now() - startedAt > poll.limit) {
         reject(new Error(`Daemon failed to become ready within ${poll.limit}ms — ${poll.describe()}`));
         return;
       }
-      setTimeout(check, poll.pollMs);
+      clock.setTimeout(check, poll.pollMs);
     };
     check();
   });
+}
+
+export interface ReadinessOptions {
+  clock: Pick<Clock, "now" | "setTimeout">;
+  log: Log;
+  pollMs: number;
+  /** The current child while the supervisor is not ending it. */
+  liveChild(): { readonly pid: number | null } | null;
+  currentChild(): { readonly pid: number | null } | null;
+  readRecord(): DaemonStateRecord | null;
+  foreignInstance(): string | null;
+  /** The readers' instance slug; throws when it cannot be named. */
+  readerSlug(): string;
+}
+
+/** The health and awaiting rules on whatever child is current at each check, and the readiness wait over them. */
+export class DaemonReadiness {
+  readonly #o: ReadinessOptions;
+  /** The record the last health check read; none when that check found no live child. */
+  #lastRecord: DaemonStateRecord | null = null;
+
+  constructor(options: ReadinessOptions) {
+    this.#o = options;
+  }
+
+  #healthRule(): boolean {
+    const child = this.#o.liveChild();
+    if (!child) {
+      this.#lastRecord = null;
+      return false;
+    }
+    const record = this.#o.readRecord();
+    this.#lastRecord = record;
+    return recordShowsReady(record, child.pid);
+  }
+
+  /** The health rule; never rejects. */
+  async checkHealth(): Promise<boolean> {
+    try {
+      return this.#healthRule();
+    } catch {
+      return false;
+    }
+  }
+
+  /** A live child whose own record (read afresh, not the health check's copy) says it awaits credentials. */
+  isAwaitingCredentials(): boolean {
+    const child = this.#o.liveChild();
+    if (!child) return false;
+    return recordAwaitsCredentials(this.#o.readRecord(), child.pid);
+  }
+
+  describeDaemonState(): string {
+    return describeRuntimeState({
+      record: this.#lastRecord,
+      foreignInstance: this.#o.foreignInstance(),
+      child: this.#o.currentChild(),
+      slug: () => {
+        try {
+          return this.#o.readerSlug();
+        } catch {
+          return "unknown";
+        }
+      },
+    });
+  }
+
+  /** Ready (true), awaiting credentials (false), the readiness error at the limit, or what `abandon` says. */
+  poll<T extends string>(limit: number, abandon: () => T | Error | null): Promise<boolean | T> {
+    return pollReadiness<T>({
+      clock: this.#o.clock,
+      limit,
+      pollMs: this.#o.pollMs,
+      abandon,
+      isReady: () => this.#healthRule(),
+      isAwaitingCredentials: () => this.isAwaitingCredentials(),
+      describe: () => this.describeDaemonState(),
+      log: this.#o.log,
+    });
+  }
 }

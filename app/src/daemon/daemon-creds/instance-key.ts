@@ -136,3 +136,8 @@ export function instanceDataDir(key: InstanceKey, opts: { platform: OsPlatform; 
   const p = pathFlavour(opts.platform);
   return p.join(opts.homeDir ?? os.homedir(), DAEMON_DIR_NAME, INSTANCES_DIR_NAME, ...slugSegments(key, opts.platform));
 }
+
+/** One text per instance key, for telling two keys apart. */
+export function instanceKeyText(key: InstanceKey): string {
+  return `${key.origin}\n${key.sub}\n${key.workspace}`;
+}

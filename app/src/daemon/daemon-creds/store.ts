@@ -8,7 +8,8 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { replaceFileText } from "../../base/replace-file.ts";
+import { errorCode, messageOf } from "../../base/errors.ts";
+import { nodeReplaceFileOps, replaceFileText } from "../../base/replace-file.ts";
 import {
   isJsonObject,
   JsonSyntaxError,
@@ -25,20 +26,6 @@ export const DEFAULT_ACCOUNT = "_default";
 
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
-
-export interface CredsLogger {
-  debug(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
-export const NOOP_LOGGER: CredsLogger = Object.freeze({
-  debug() {},
-  info() {},
-  warn() {},
-  error() {},
-});
 
 /** The body of an HTTP answer as text, or the empty text when it cannot be read. Never rejects. */
 export async function safeReadText(response: { text(): Promise<string> }): Promise<string> {
@@ -65,17 +52,7 @@ export const nodeStoreFileOps: StoreFileOps = {
   readFile: (file) => fs.readFileSync(file, "utf8"),
   mkdirp: (dir, mode) => fs.mkdirSync(dir, { recursive: true, mode }),
   chmod: (target, mode) => fs.chmodSync(target, mode),
-  writeNewFile: (file, data, mode) => {
-    // "wx" so that the mode applies: writeFileSync with a mode leaves an existing file's mode as it was.
-    const fd = fs.openSync(file, "wx", mode);
-    try {
-      // The umask may have taken bits off; the file is the owner's alone either way.
-      fs.fchmodSync(fd, mode);
-      fs.writeFileSync(fd, data, "utf8");
-    } finally {
-      fs.closeSync(fd);
-    }
-  },
+  writeNewFile: (file, data, mode) => nodeReplaceFileOps.writeFile(file, data, mode),
   unlink: (file) => fs.unlinkSync(file),
   rename: (from, to) => fs.renameSync(from, to),
 };
@@ -169,20 +146,12 @@ export function resolveAccount(doc: StoreDocument, origin: string, sub?: string 
 export class StoreUnreadableError extends Error {
   constructor(file: string, cause: unknown) {
     super(
-      `[daemon-creds] ${DAEMON_FILE_NAME} at ${file} exists but could not be read (${errorText(cause)}); ` +
+      `[daemon-creds] ${DAEMON_FILE_NAME} at ${file} exists but could not be read (${messageOf(cause)}); ` +
         "not replacing it, so the credentials it holds are kept",
       { cause },
     );
     this.name = "StoreUnreadableError";
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isMissing(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
 /**
@@ -196,9 +165,9 @@ function loadStore(opts: StoreOptions, forWrite: boolean): StoreDocument {
   try {
     text = ops.readFile(file);
   } catch (err) {
-    if (isMissing(err)) return emptyStore();
+    if (errorCode(err) === "ENOENT") return emptyStore();
     if (forWrite) throw new StoreUnreadableError(file, err);
-    opts.logger?.warn(`[daemon-creds] ${DAEMON_FILE_NAME} unreadable, starting fresh: ${errorText(err)}`);
+    opts.logger?.warn(`[daemon-creds] ${DAEMON_FILE_NAME} unreadable, starting fresh: ${messageOf(err)}`);
     return emptyStore();
   }
   let root: JsonValue;

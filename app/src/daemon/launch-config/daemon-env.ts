@@ -1,5 +1,7 @@
 /** The daemon's environment: the contract's variables over the app's, and in packaged builds the search path and user variables. */
+import type { Log } from "../../base/log.ts";
 import path from "node:path";
+import { messageOf } from "../../base/errors.ts";
 import {
   DAEMON_APP_DATA_DIR_ENV_VAR,
   DAEMON_ENV_ENV_VAR,
@@ -11,7 +13,7 @@ import {
   DAEMON_TEMP_PATH_ENV_VAR,
   DAEMON_USER_CONFIG_DIR_ENV_VAR,
 } from "../daemon-contract.ts";
-import { errorMessage, isSet, nodeLaunchFs, pathFor, type Env, type LaunchFs, type LaunchLogger } from "./shared.ts";
+import { isSet, nodeLaunchFs, pathFor, type Env, type LaunchFs } from "./shared.ts";
 
 export interface AppFolders {
   userData: string;
@@ -33,7 +35,7 @@ export interface BuildDaemonEnvOptions {
   supervisor: string;
   /** The operating-system user's name. */
   userName: string;
-  logger?: LaunchLogger;
+  logger?: Partial<Log>;
   fileOps?: Pick<LaunchFs, "existsSync" | "readdirSync">;
 }
 
@@ -42,7 +44,7 @@ function searchPathCandidates(
   env: Env,
   home: string,
   fileOps: Pick<LaunchFs, "existsSync" | "readdirSync">,
-  logger?: LaunchLogger,
+  logger?: Partial<Log>,
 ): string[] {
   if (platform === "win32") {
     const w = path.win32;
@@ -78,7 +80,7 @@ function searchPathCandidates(
         }
       }
     } catch (err) {
-      logger?.warn?.(`[BackendManager] Error scanning nvm directory: ${errorMessage(err)}`);
+      logger?.warn?.(`[BackendManager] Error scanning nvm directory: ${messageOf(err)}`);
     }
   }
   return list;

@@ -1,7 +1,8 @@
 /** The environment files, the build-time table and the four endpoints derived from the environment. */
+import type { Log } from "../../base/log.ts";
 import { parse as parseDotenv } from "dotenv";
 import { BUILD_CONFIG_KEYS, type BuildConfig } from "../build-config.ts";
-import { isSet, nodeLaunchFs, pathFor, type Env, type LaunchFs, type LaunchLogger } from "./shared.ts";
+import { isSet, nodeLaunchFs, pathFor, type Env, type LaunchFs } from "./shared.ts";
 
 export const DEFAULT_API_URL = "http://localhost:8080";
 export const DEFAULT_GATEWAY_URL = "";
@@ -39,7 +40,7 @@ export interface LoadEnvironmentOptions {
   env: Env;
   /** The build-time table, or null when the build has none or it could not be loaded. */
   buildConfig: BuildConfig | null;
-  logger?: LaunchLogger;
+  logger?: Partial<Log>;
   fileOps?: Pick<LaunchFs, "existsSync" | "readFileSync">;
 }
 
@@ -135,7 +136,7 @@ export function resolveDaemonServerURL(env: Env, onLegacyFallback?: () => void):
 
 export function resolveEndpoints(
   env: Env,
-  logger?: LaunchLogger,
+  logger?: Partial<Log>,
   warning: LegacyApiUrlWarningState = processLegacyApiUrlWarning,
 ): Endpoints {
   const apiUrl = resolveDaemonServerURL(env, () => {

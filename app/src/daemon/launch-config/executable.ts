@@ -1,4 +1,6 @@
 /** Where the daemon's executable lies per system, processor and build, and the development link to it. */
+import { messageOf } from "../../base/errors.ts";
+import type { Log } from "../../base/log.ts";
 import {
   DAEMON_SERVER_DIR_NAME,
   DEV_DAEMON_DIST_DIR_NAME,
@@ -6,8 +8,7 @@ import {
   devDaemonFileName,
   packagedDaemonLocation,
 } from "../daemon-contract.ts";
-import { buildDaemonArgs, type DaemonArgsInput } from "./daemon-args.ts";
-import { errorMessage, isSet, nodeLaunchFs, pathFor, type Env, type LaunchFs, type LaunchLogger } from "./shared.ts";
+import { isSet, nodeLaunchFs, pathFor, type Env, type LaunchFs } from "./shared.ts";
 
 /** The development link's stem: "brivane-<instance id>" tells source trees apart in process listings. */
 export const DEV_BINARY_BASE_NAME = "brivane";
@@ -92,7 +93,7 @@ export interface ResolveExecutableOptions {
   env: Env;
   /** Already fixed for this supervisor, when it was. */
   devBinary?: DevBinary;
-  logger?: LaunchLogger;
+  logger?: Partial<Log>;
   fileOps?: LaunchFs;
 }
 
@@ -102,7 +103,7 @@ export interface ResolvedExecutable {
   devBinary?: DevBinary;
 }
 
-function linkDevBinary(dev: DevBinary, platform: string, fileOps: LaunchFs, logger?: LaunchLogger): string {
+function linkDevBinary(dev: DevBinary, platform: string, fileOps: LaunchFs, logger?: Partial<Log>): string {
   const p = pathFor(platform);
   const bareName = devBinaryFileName(platform);
   const linkName =
@@ -123,7 +124,7 @@ function linkDevBinary(dev: DevBinary, platform: string, fileOps: LaunchFs, logg
       fileOps.symlinkSync(bareName, linkPath);
     }
   } catch (err) {
-    logger?.warn?.(`[BackendManager] Could not create symlink, using original binary: ${errorMessage(err)}`);
+    logger?.warn?.(`[BackendManager] Could not create symlink, using original binary: ${messageOf(err)}`);
     return dev.devBinaryPath;
   }
   logger?.info?.(`[BackendManager] Using unique binary name: ${linkName}`);
@@ -183,19 +184,7 @@ export function resolveDaemonExecutable(options: ResolveExecutableOptions): Reso
   try {
     fileOps.chmodSync(exe, BINARY_MODE);
   } catch (err) {
-    logger?.warn?.(`[BackendManager] Could not set binary permissions: ${errorMessage(err)}`);
+    logger?.warn?.(`Could not set binary permissions: ${messageOf(err)}`);
   }
   return { command: exe };
-}
-
-export interface BinaryPath {
-  command: string;
-  args: string[];
-  devBinary?: DevBinary;
-}
-
-/** The executable and its argument vector; fails with the executable's or the data directory's failure. */
-export function getBinaryPath(options: ResolveExecutableOptions & { daemonArgs: DaemonArgsInput }): BinaryPath {
-  const resolved = resolveDaemonExecutable(options);
-  return { command: resolved.command, args: buildDaemonArgs(options.daemonArgs), devBinary: resolved.devBinary };
 }

@@ -1,14 +1,6 @@
-/** What every launch-configuration piece shares: the logger shape, the environment and the file operations. */
+/** What every launch-configuration piece shares: the environment and the file operations. */
 import fs from "node:fs";
 import path from "node:path";
-
-export type LogFn = (message: string, ...values: unknown[]) => void;
-export interface LaunchLogger {
-  debug?: LogFn;
-  info?: LogFn;
-  warn?: LogFn;
-  error?: LogFn;
-}
 
 export type Env = Record<string, string | undefined>;
 
@@ -35,10 +27,6 @@ export const nodeLaunchFs: LaunchFs = {
 
 export function pathFor(platform: string): path.PlatformPath {
   return platform === "win32" ? path.win32 : path.posix;
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function isSet(value: string | undefined): value is string {

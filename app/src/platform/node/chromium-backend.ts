@@ -19,7 +19,9 @@ import { chromium, type Browser, type BrowserContext, type Page as PlaywrightPag
 import { PAGE_BRIDGE_HOST_GLOBAL } from "../page-host.ts";
 import type { PagePreferences } from "../windows.ts";
 import { KEY_NAME_TABLES } from "./accelerators.ts";
+import type { Cookies } from "../sessions.ts";
 import { SchemeAliases } from "./chromium-aliases.ts";
+import { ChromiumCookies } from "./chromium-cookies.ts";
 import { BROWSER_UNAVAILABLE, ChromiumPage, type ChromiumPageSession } from "./chromium-page.ts";
 import { pageScript } from "./chromium-page-script.ts";
 import type { PageBackendContext } from "./index.ts";
@@ -274,20 +276,35 @@ export class ChromiumBackend implements PageBackend {
     return browser;
   }
 
+  /**
+   * Each partition is a browser context of its own, so pages of two partitions share no cookies or storage. Here
+   * every one lives in memory, "persist:" ones included: this back-end keeps nothing from one run to the next.
+   */
   async #newPage(partition: string): Promise<PlaywrightPage> {
-    const browser = await this.#launch();
+    return (await this.#browserContext(partition)).newPage();
+  }
+
+  /** The partition's browser context, made (and the browser started) when nothing needed it yet. */
+  #browserContext(partition: string): Promise<BrowserContext> {
     let context = this.#partitions.get(partition);
     if (!context) {
       const headless = this.headless;
-      context = browser.newContext({
-        // Every request goes through the page's routes, which a service worker would bypass.
-        serviceWorkers: "block",
-        acceptDownloads: false,
-        viewport: headless ? (this.#options.viewport ?? { width: 1280, height: 800 }) : null,
-      });
+      context = this.#launch().then((browser) =>
+        browser.newContext({
+          // Every request goes through the page's routes, which a service worker would bypass.
+          serviceWorkers: "block",
+          acceptDownloads: false,
+          viewport: headless ? (this.#options.viewport ?? { width: 1280, height: 800 }) : null,
+        }),
+      );
       this.#partitions.set(partition, context);
     }
-    return (await context).newPage();
+    return context;
+  }
+
+  /** The default partition's jar is the browser context's own, so cookies that pages' answers set are seen. */
+  defaultCookies(): Cookies {
+    return new ChromiumCookies(() => this.#browserContext(""));
   }
 
   async #pageScript(preferences: PagePreferences): Promise<string> {

@@ -22,6 +22,7 @@ export const PAGE_BINDINGS = {
   menuChords: "__brivaneShellMenuChords__",
   deliver: "__brivaneShellDeliver__",
   find: "__brivaneShellFind__",
+  document: "__brivaneShellDocument__",
 } as const;
 
 export interface PageScriptConfig {
@@ -258,6 +259,42 @@ export function pageScript(config: PageScriptConfig): string {
   });
 
   if (scope !== scope.top) return;
+
+  // ---- the document's title and icons, as the shell reports them: at first parse and on every change ----
+  const iconsOf = () => {
+    const icons = [];
+    for (const link of document.querySelectorAll("link[rel][href]")) {
+      if (link.relList.contains("icon") && link.href) icons.push(link.href);
+    }
+    // An http(s) document that names no icon has the engine's default one.
+    if (icons.length === 0 && /^https?:$/.test(scope.location.protocol)) icons.push(scope.location.origin + "/favicon.ico");
+    return icons;
+  };
+  let reported = { title: "", icons: "" };
+  const reportDocument = () => {
+    const title = document.title;
+    const icons = iconsOf();
+    const record = {};
+    if (title !== reported.title) record.title = title;
+    if (JSON.stringify(icons) !== reported.icons) record.icons = icons;
+    reported = { title, icons: JSON.stringify(icons) };
+    if (!("title" in record) && !("icons" in record)) return;
+    Promise.resolve()
+      .then(() => binding(names.document)(record))
+      .catch(() => {});
+  };
+  const watchDocument = () => {
+    reportDocument();
+    new MutationObserver(reportDocument).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ["href", "rel"],
+    });
+  };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", watchDocument, { once: true });
+  else watchDocument();
 
   // ---- the page host of the top frame ----
   const listeners = new Map();

@@ -4,6 +4,7 @@
  * with the sending frame, and whose events are reported to the shell's page model as a shell would report them.
  */
 import type {
+  CDPSession,
   Dialog,
   Disposable,
   Frame,
@@ -14,7 +15,7 @@ import type {
 import type { FindOptions, KeyInput, PagePreferences, SenderFrame } from "../windows.ts";
 import { netErrorOf, type SchemeAliases } from "./chromium-aliases.ts";
 import { PAGE_BINDINGS, menuChordsScript } from "./chromium-page-script.ts";
-import type { BackendPage, EditCommand, PageHost } from "./page-backend.ts";
+import type { BackendPage, EditCommand, PageHistory, PageHost } from "./page-backend.ts";
 
 /** Who called a binding: the page and the frame (Playwright's binding source). */
 interface BindingSource {
@@ -72,6 +73,8 @@ function keyInputFrom(input: unknown): KeyInput {
 export const BROWSER_UNAVAILABLE = "ChromiumUnavailableError";
 
 const ERR_ABORTED = { errorCode: -3, errorDescription: "ERR_ABORTED" };
+/** The answers Chromium follows to their `Location`. */
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const ERR_UNKNOWN_URL_SCHEME = { errorCode: -302, errorDescription: "ERR_UNKNOWN_URL_SCHEME" };
 
 /** How long the page's reports of a key the shell pressed may take to arrive. */
@@ -152,6 +155,18 @@ function originOf(url: string): string {
 
 const ENGINE_SCHEMES = new Set(["http", "https", "about", "data", "blob", "javascript", "file", "chrome"]);
 
+/**
+ * How many entries at the start of the engine's history are the blank document a new page starts with, which the
+ * shell's page never showed: it is no entry to go back to.
+ */
+/** How often, and how far apart, the history is read until it holds a commit the page reported. */
+const HISTORY_READS = 20;
+const HISTORY_READ_PAUSE_MS = 5;
+
+function initialEntries(entries: ReadonlyArray<{ url: string }>): number {
+  return entries.length > 1 && entries[0].url === "about:blank" ? 1 : 0;
+}
+
 export class ChromiumPage implements BackendPage {
   readonly host: PageHost;
   readonly preferences: PagePreferences;
@@ -172,6 +187,14 @@ export class ChromiumPage implements BackendPage {
   /** Page navigations that passed their check before Chromium made their request (app-scheme links). */
   #checked = new Map<string, number>();
   #warned = new Set<string>();
+  /** The engine's own session of the page, for its navigation history. */
+  #cdp: Promise<CDPSession | null> | null = null;
+  /**
+   * Reports to the shell wait here behind a navigation whose history is still being read from the engine, so that
+   * the shell hears of the page's events in their order and reads the history of the moment of each.
+   */
+  #reports: Promise<void> | null = null;
+  #title = "";
   /** The page's reports of a key the shell pressed itself, still to come. */
   #echoes = { count: 0, until: 0 };
   /** The script that gives each new document the menu's chords; replaced when the menu changes. */
@@ -206,8 +229,12 @@ export class ChromiumPage implements BackendPage {
       await page.close().catch(() => {});
       return null;
     }
-    await page.exposeBinding(PAGE_BINDINGS.invoke, (source, channel, args) => this.#invoke(source, channel, args));
-    await page.exposeBinding(PAGE_BINDINGS.post, (source, channel, args) => this.#post(source, channel, args));
+    // A page without a bridge script (an embedded tab's foreign content) gets no way to the main process's calls.
+    if (this.preferences.preload) {
+      await page.exposeBinding(PAGE_BINDINGS.invoke, (source, channel, args) => this.#invoke(source, channel, args));
+      await page.exposeBinding(PAGE_BINDINGS.post, (source, channel, args) => this.#post(source, channel, args));
+    }
+    await page.exposeBinding(PAGE_BINDINGS.document, (source, record) => this.#documentReport(source, record));
     await page.exposeBinding(PAGE_BINDINGS.openWindow, (_source, request) => this.#openWindow(request));
     await page.exposeBinding(PAGE_BINDINGS.navigate, (_source, url) => this.#externalNavigation(url));
     await page.exposeBinding(PAGE_BINDINGS.contextMenu, (_source, params) => this.#contextMenu(params));
@@ -218,6 +245,7 @@ export class ChromiumPage implements BackendPage {
     this.#menuChordsScript = page.addInitScript({ content: menuChordsScript(chords) });
     await this.#menuChordsScript;
     await page.route("**/*", (route, request) => this.#route(route, request));
+    await this.#watchRedirects(page);
     page.on("framenavigated", (frame) => this.#frameNavigated(page, frame));
     page.on("domcontentloaded", () => this.#domContentLoaded());
     page.on("load", () => this.#loaded());
@@ -258,9 +286,9 @@ export class ChromiumPage implements BackendPage {
     const nav = this.#nav;
     if (nav && !nav.done) {
       nav.done = true;
-      this.host.loadFailed({ ...netErrorOf(""), url: nav.url, isMainFrame: true });
+      this.#report(() => this.host.loadFailed({ ...netErrorOf(""), url: nav.url, isMainFrame: true }));
     }
-    this.host.processGone({ reason: "launch-failed", exitCode: 1 });
+    this.#report(() => this.host.processGone({ reason: "launch-failed", exitCode: 1 }));
   }
 
   // ---- page to main ----
@@ -409,13 +437,131 @@ export class ChromiumPage implements BackendPage {
   #start(nav: Navigation): void {
     if (nav.started || this.#closed) return;
     nav.started = true;
-    this.host.loadStarted();
+    this.#report(() => this.host.loadStarted(), nav);
   }
 
   #fail(nav: Navigation, failure: { errorCode: number; errorDescription: string }): void {
     if (nav.done || this.#closed) return;
     nav.done = true;
-    this.host.loadFailed({ ...failure, url: nav.url, isMainFrame: true });
+    this.#report(() => this.host.loadFailed({ ...failure, url: nav.url, isMainFrame: true }), nav);
+  }
+
+  // ---- reports to the shell ----
+
+  /** Hands a report on now, or after the reports already waiting; one of a navigation since replaced is dropped. */
+  #report(deliver: () => void, nav?: Navigation): void {
+    const run = () => {
+      if (this.#closed || (nav !== undefined && this.#nav !== nav)) return;
+      deliver();
+    };
+    if (this.#reports === null) {
+      run();
+      return;
+    }
+    this.#queue(this.#reports.then(run));
+  }
+
+  /** A navigation's report, with the engine's history as it is once the navigation committed. */
+  #reportNavigation(
+    page: PlaywrightPage,
+    engineUrl: string,
+    deliver: (history: PageHistory | undefined) => void,
+    nav?: Navigation,
+  ): void {
+    const history = this.#readHistory(page, engineUrl);
+    const before = this.#reports ?? Promise.resolve();
+    this.#queue(
+      before
+        .then(() => history)
+        .then((read) => {
+          if (this.#closed || (nav !== undefined && this.#nav !== nav)) return;
+          deliver(read);
+        }),
+    );
+  }
+
+  #queue(next: Promise<void>): void {
+    const settled = next.catch(() => {});
+    this.#reports = settled;
+    void settled.then(() => {
+      if (this.#reports === settled) this.#reports = null;
+    });
+  }
+
+  #cdpSession(page: PlaywrightPage): Promise<CDPSession | null> {
+    this.#cdp ??= page
+      .context()
+      .newCDPSession(page)
+      .catch(() => null);
+    return this.#cdp;
+  }
+
+  /**
+   * The engine's session history once its current entry is the committed address, in the app's addresses; none
+   * when the engine cannot be asked. The page reports a commit a moment before the engine's history holds it.
+   */
+  async #readHistory(page: PlaywrightPage, engineUrl: string): Promise<PageHistory | undefined> {
+    const session = await this.#cdpSession(page);
+    if (!session) return undefined;
+    let read: PageHistory | undefined;
+    for (let attempt = 0; attempt < HISTORY_READS && !this.#closed; attempt += 1) {
+      try {
+        const { entries, currentIndex } = await session.send("Page.getNavigationHistory");
+        const skip = initialEntries(entries);
+        read = {
+          entries: entries.slice(skip).map((entry) => this.#session.aliases.toApp(entry.url)),
+          index: currentIndex - skip,
+        };
+        if (entries[currentIndex]?.url === engineUrl) return read;
+      } catch {
+        return read;
+      }
+      await new Promise((resolve) => setTimeout(resolve, HISTORY_READ_PAUSE_MS));
+    }
+    return read;
+  }
+
+  goToOffset(offset: number): void {
+    void this.#goToOffset(offset).catch(() => {});
+  }
+
+  async #goToOffset(offset: number): Promise<void> {
+    const page = await this.#ready;
+    if (!page || this.#closed) return;
+    const session = await this.#cdpSession(page);
+    if (!session) return;
+    const { entries, currentIndex } = await session.send("Page.getNavigationHistory");
+    const at = currentIndex + offset;
+    const target = at >= initialEntries(entries) ? entries[at] : undefined;
+    if (!target || this.#closed) return;
+    // A history navigation is no navigation of the page's own: the shell asks no will-navigate for it.
+    addOne(this.#checked, withoutHash(target.url));
+    await session.send("Page.navigateToHistoryEntry", { entryId: target.id });
+  }
+
+  focus(): void {
+    void this.#ready.then((page) => page?.bringToFront()).catch(() => {});
+  }
+
+  resize(width: number, height: number): void {
+    void this.#ready.then((page) => page?.setViewportSize({ width, height })).catch(() => {});
+  }
+
+  /** The top frame's report of its document's title and icon links, taken field by field. */
+  #documentReport(source: BindingSource, record: unknown): void {
+    if (this.#closed || source.frame !== source.page.mainFrame()) return;
+    const fields = (typeof record === "object" && record !== null ? record : {}) as Record<string, unknown>;
+    if (typeof fields.title === "string" && fields.title !== this.#title) {
+      const title = fields.title;
+      this.#title = title;
+      this.#report(() => this.host.titleChanged(title));
+    }
+    if (Array.isArray(fields.icons)) {
+      const icons = fields.icons
+        .filter((icon): icon is string => typeof icon === "string")
+        .map((icon) => this.#session.aliases.toApp(icon));
+      if (icons.length > 0) this.#report(() => this.host.faviconsChanged(icons));
+    }
   }
 
   load(url: string): void {
@@ -436,6 +582,7 @@ export class ChromiumPage implements BackendPage {
     if (this.#gone) {
       // A crashed page takes no more navigations: a fresh page (a new renderer) loads the address instead.
       this.#gone = false;
+      this.#cdp = null;
       const old = this.#page;
       this.#page = null;
       this.#ready = this.#launchPage();
@@ -483,22 +630,27 @@ export class ChromiumPage implements BackendPage {
     }
     const nav = this.#nav;
     if (!nav || nav.committed || nav.done) {
-      // A same-document navigation (history API, fragment): the document stays, only the address changes.
-      this.host.navigatedInPage(this.#session.aliases.toApp(url));
+      // A same-document navigation (history API, fragment, a history entry of this document): the document
+      // stays, only the address and the history change.
+      takeOne(this.#checked, withoutHash(url));
+      const appUrl = this.#session.aliases.toApp(url);
+      this.#reportNavigation(page, url, (history) => this.host.navigatedInPage(appUrl, history));
       return;
     }
     nav.committed = true;
     this.#ownRequests.clear();
     this.#documentLive = true;
+    this.#title = "";
     this.#start(nav);
-    this.host.navigated(this.#session.aliases.toApp(url));
+    const appUrl = this.#session.aliases.toApp(url);
+    this.#reportNavigation(page, url, (history) => this.host.navigated(appUrl, history), nav);
   }
 
   #domContentLoaded(): void {
     const nav = this.#nav;
     if (!nav || !nav.committed || nav.domReady || nav.done || this.#closed) return;
     nav.domReady = true;
-    this.host.domReady();
+    this.#report(() => this.host.domReady(), nav);
   }
 
   #loaded(): void {
@@ -506,10 +658,10 @@ export class ChromiumPage implements BackendPage {
     if (!nav || !nav.committed || nav.done || this.#closed) return;
     if (!nav.domReady) {
       nav.domReady = true;
-      this.host.domReady();
+      this.#report(() => this.host.domReady(), nav);
     }
     nav.done = true;
-    this.host.loadFinished();
+    this.#report(() => this.host.loadFinished(), nav);
   }
 
   #requestFailed(page: PlaywrightPage, request: PlaywrightRequest): void {
@@ -522,7 +674,8 @@ export class ChromiumPage implements BackendPage {
       return;
     }
     if (frame !== page.mainFrame()) {
-      this.host.loadFailed({ ...failure, url: this.#session.aliases.toApp(request.url()), isMainFrame: false });
+      const url = this.#session.aliases.toApp(request.url());
+      this.#report(() => this.host.loadFailed({ ...failure, url, isMainFrame: false }));
       return;
     }
     const nav = this.#nav;
@@ -572,13 +725,56 @@ export class ChromiumPage implements BackendPage {
     }
     const url = this.#session.aliases.toApp(engineUrl);
     if (!takeOne(this.#checked, engineUrl) && !this.host.willNavigate(url)) {
-      this.host.loadFailed({ ...ERR_ABORTED, url, isMainFrame: true });
+      this.#report(() => this.host.loadFailed({ ...ERR_ABORTED, url, isMainFrame: true }));
       return "stopped";
     }
     const next = this.#begin(url, false);
     next.engineUrl = engineUrl;
     this.#start(next);
     return "go";
+  }
+
+  /**
+   * Redirect hops of the main frame's navigations, which the page's routes never see (a route runs once per
+   * navigation, whatever its hops): a session of its own pauses every document's answer, and a redirect goes on only
+   * once the main process has heard of it. A stopped hop fails as aborted, so its next request is never sent.
+   */
+  async #watchRedirects(page: PlaywrightPage): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    const mainFrameId = frameTree.frame.id;
+    cdp.on("Fetch.requestPaused", (paused) => void this.#answerPaused(cdp, mainFrameId, paused));
+    await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Response" }] });
+  }
+
+  async #answerPaused(
+    cdp: CDPSession,
+    mainFrameId: string,
+    paused: {
+      requestId: string;
+      request: { url: string };
+      frameId: string;
+      responseStatusCode?: number;
+      responseHeaders?: Array<{ name: string; value: string }>;
+    },
+  ): Promise<void> {
+    let follow = true;
+    const status = paused.responseStatusCode ?? 0;
+    const location = paused.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
+    if (paused.frameId === mainFrameId && REDIRECT_STATUSES.has(status) && location && !this.#closed) {
+      let target: string | null = null;
+      try {
+        target = new URL(location, paused.request.url).href;
+      } catch {
+        // Chromium fails a hop to an address that does not parse by itself.
+      }
+      if (target !== null) follow = this.host.willRedirect(this.#session.aliases.toApp(target));
+    }
+    const answer = follow
+      ? cdp.send("Fetch.continueRequest", { requestId: paused.requestId })
+      : cdp.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
+    // A page closed meanwhile (a listener may have destroyed its window) takes the paused request with it.
+    await answer.catch(() => {});
   }
 
   async #serve(route: Route, request: PlaywrightRequest): Promise<void> {
@@ -690,7 +886,7 @@ export class ChromiumPage implements BackendPage {
     const nav = this.#nav;
     if (nav) nav.done = true;
     // The engine does not tell the renderer's exit code through this channel.
-    this.host.processGone({ reason: "crashed", exitCode: -1 });
+    this.#report(() => this.host.processGone({ reason: "crashed", exitCode: -1 }));
   }
 
   #dialog(dialog: Dialog): void {

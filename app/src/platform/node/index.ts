@@ -20,6 +20,7 @@ import type { PageBackend } from "./page-backend.ts";
 import { pathFlavour, appDataDir } from "./paths.ts";
 import { NodeProtocols } from "./protocol.ts";
 import { NodeSecureStorage, keyFileLocation, type SecureStorageFs } from "./secure-storage.ts";
+import { NodeSessions, type NodeSessionsTestHandle } from "./sessions.ts";
 import {
   NodeClipboard,
   NodeDialogs,
@@ -43,19 +44,23 @@ import { menuChordIds, parseAccelerator } from "./accelerators.ts";
 import { pressKey, pressReportedMenuKey, type KeyOutcome } from "./key-press.ts";
 import { activateMenuItem } from "./menu-items.ts";
 import type { RoleHost } from "./menu-roles.ts";
-import { NodeUpdateClient } from "./updater.ts";
+import { NodeUpdateClient, type NodeUpdateClientOptions } from "./updater.ts";
 import type { NodePage } from "./page.ts";
+import { NodePermissionSessions } from "./permissions.ts";
+import { NodeViews, type NodeView } from "./views.ts";
 import { NodeWindow, NodeWindows } from "./windows.ts";
 
 export type { DeliveredMessage } from "./none-backend.ts";
 export type { PageBackend, PageHost, BackendPage } from "./page-backend.ts";
 export type { NodePage } from "./page.ts";
 export type { NodeWindow } from "./windows.ts";
+export type { NodeView } from "./views.ts";
 export type { NodeTray, NodeNotification, ErrorBox, MessageBoxRecord, ShownDialog } from "./services.ts";
 export type { KeyOutcome } from "./key-press.ts";
 export type { KeyChord } from "./accelerators.ts";
 export { parseAccelerator } from "./accelerators.ts";
-export type { NodeUpdateClient } from "./updater.ts";
+export type { NodeUpdateClient, NodeUpdateClientOptions } from "./updater.ts";
+export type { CookieOperation, NodeSessionsTestHandle } from "./sessions.ts";
 export {
   ChromiumBackend,
   chromiumBackend,
@@ -151,6 +156,8 @@ export interface NodeShellOptions {
   driverSocket?: string;
   /** What a message box nobody answered answers (see `UnansweredBox`); default "default". */
   unansweredBox?: UnansweredBox;
+  /** The update client: scripted (the default) or a client of the feed the app sets. */
+  updater?: NodeUpdateClientOptions;
 }
 
 const PREFIX = "[NodeShell]";
@@ -233,6 +240,11 @@ export interface NodeShellTestHandle {
   finishLoad(page: Page): void;
   /** Ends a page's load under way as a main-frame failure (`none` back-end). */
   failLoad(page: Page, errorCode?: number, errorDescription?: string): void;
+  /**
+   * A server redirect of a page's load under way, before it commits (`none` back-end): `will-redirect` first; answers
+   * whether the load follows it (a stopped one fails as aborted).
+   */
+  redirectLoad(page: Page, url: string): boolean;
   /** The address of a page's load under way (`none` back-end), or null. */
   pendingLoadUrl(page: Page): string | null;
   /** A navigation the page starts itself: will-navigate first; answers whether it went ahead. */
@@ -245,6 +257,22 @@ export interface NodeShellTestHandle {
   ): { answer: WindowOpenAnswer; window: NodeWindow | null };
   /** The page's renderer process died. */
   crashPage(page: Page, details?: Partial<RenderProcessGoneDetails>): void;
+  /** A same-document navigation of the page's own: a new history entry (`none` back-end). */
+  navigateInPage(page: Page, url: string): void;
+  /** The page's document set its title (`none` back-end). */
+  setPageTitle(page: Page, title: string): void;
+  /** The page's document lists these icons (`none` back-end). */
+  setPageFavicons(page: Page, favicons: readonly string[]): void;
+  /** The page asks for a permission; answers whether its session granted it. */
+  requestPermission(page: Page, permission: string): Promise<boolean>;
+  /** Every permission request raised and its answer, oldest first. */
+  readonly permissionRequests: ReadonlyArray<{ pageId: number; permission: string; granted: boolean }>;
+  /** Every page not destroyed yet: the open windows' own and the embedded views'. */
+  livePages(): NodePage[];
+  /** Every embedded view ever made, with its bounds, visibility and parent. */
+  readonly createdViews: readonly NodeView[];
+  /** The page that takes a window's key presses: its own page, or the child view's page given the focus. */
+  keyboardFocus(window: AppWindow): NodePage;
   /** The `none` back-end's record of a page (what was executed, edited, searched). */
   nonePage(page: Page): NonePage;
   /** Every window ever created, closed ones too. */
@@ -309,6 +337,8 @@ export interface NodeShellTestHandle {
   setSecureStorageAvailable(available: boolean): void;
   /** The key file the secure storage uses. */
   keyFilePath(): string;
+  /** Each partition's cookies, and a store operation made to fail. */
+  readonly sessions: NodeSessionsTestHandle;
   readonly singleInstanceLock: { readonly lockFile: string; readonly socket: string } | null;
   /** The update client: raise its events with `updater.emit(...)`, script `checkAnswers`, read `installs`. */
   readonly updater: NodeUpdateClient;
@@ -323,7 +353,7 @@ export interface ListenerTotals {
   readonly updater: number;
   /** By window id, open windows only. */
   readonly windows: Readonly<Record<number, number>>;
-  /** By page id, pages of open windows only. */
+  /** By page id: the pages of open windows and of embedded views not closed yet. */
   readonly pages: Readonly<Record<number, number>>;
   readonly trays: Readonly<Record<number, number>>;
   readonly notifications: Readonly<Record<number, number>>;
@@ -464,6 +494,9 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     windowGone: () => app.windowGone(),
   });
 
+  const views = new NodeViews((viewOptions) => windows.createViewPage(viewOptions));
+  const permissions = new NodePermissionSessions({ log, backendKind: backend.kind });
+
   const ipc = new NodeIpc();
   const dialog = new NodeDialogs(log, options.unansweredBox);
   const clipboard = new NodeClipboard(log);
@@ -485,7 +518,14 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   const keyringDir = options.keyringDir ?? defaultKeyringDir(platform, homeDir, env, path);
   const locateKey = () => keyFileLocation(keyringDir, app.getName(), path);
   const secureStorage = new NodeSecureStorage(locateKey, options.secureStorageFs);
-  const updater = new NodeUpdateClient(() => app.quitClosingWindowsFirst());
+  const updater = new NodeUpdateClient(() => app.quitClosingWindowsFirst(), app, options.updater);
+  const sessions = new NodeSessions({
+    userDataDir: () => app.hostPath("userData"),
+    defaultCookies: backend.defaultCookies?.(),
+    seal: secureStorage,
+    permissions,
+    log,
+  });
 
   const exePath = options.exePath ?? process.execPath;
   const driverShell: DriverShell = {
@@ -519,6 +559,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     app,
     ipc,
     windows,
+    views,
     protocol,
     dialog,
     clipboard,
@@ -527,6 +568,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     tray: trays,
     notifications,
     secureStorage,
+    sessions,
     updater,
   };
 
@@ -587,6 +629,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     sent: (page) => nonePage(page).delivered,
     finishLoad: (page) => nonePage(page).finish(),
     failLoad: (page, errorCode, errorDescription) => nonePage(page).fail(errorCode, errorDescription),
+    redirectLoad: (page, url) => nonePage(page).redirect(url),
     pendingLoadUrl: (page) => nonePage(page).pendingUrl,
     navigate: (page, url) => {
       const target = nonePage(page);
@@ -607,6 +650,18 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     },
     crashPage: (page, details = {}) =>
       nonePage(page).crash({ reason: details.reason ?? "crashed", exitCode: details.exitCode ?? 1 }),
+    navigateInPage: (page, url) => nonePage(page).navigateInPage(url),
+    setPageTitle: (page, title) => nonePage(page).setTitle(title),
+    setPageFavicons: (page, favicons) => nonePage(page).setFavicons(favicons),
+    requestPermission: (page, permission) => {
+      const target = nodePage(page);
+      if (target.isDestroyed()) return Promise.reject(new TypeError("Object has been destroyed"));
+      return permissions.request(target, permission);
+    },
+    permissionRequests: permissions.requests,
+    livePages: () => windows.livePages(),
+    createdViews: views.created,
+    keyboardFocus: (window) => nodeWindow(window).contentView.keyboardFocus,
     nonePage,
     createdWindows: windows.created,
     windowsByRecency: () => windows.byRecency(),
@@ -675,6 +730,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     },
     setSecureStorageAvailable: (available) => secureStorage.setAvailable(available),
     keyFilePath: () => locateKey().file,
+    sessions: sessions.test,
     get singleInstanceLock() {
       return lock ? { lockFile: lock.lockFilePath, socket: lock.socketPath } : null;
     },
@@ -684,7 +740,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
       app: app.totalListenerCount(),
       updater: updater.totalListenerCount(),
       windows: Object.fromEntries(windows.getAll().map((window) => [window.id, window.totalListenerCount()])),
-      pages: Object.fromEntries(windows.getAll().map((window) => [window.page.id, window.page.totalListenerCount()])),
+      pages: Object.fromEntries(windows.livePages().map((page) => [page.id, page.totalListenerCount()])),
       trays: Object.fromEntries(trays.trays.map((tray) => [tray.id, tray.totalListenerCount()])),
       notifications: Object.fromEntries(notifications.created.map((n) => [n.id, n.totalListenerCount()])),
     }),

@@ -1,5 +1,5 @@
 import type { FindOptions, KeyInput, PagePreferences } from "../windows.ts";
-import type { BackendPage, EditCommand, PageBackend, PageHost } from "./page-backend.ts";
+import type { BackendPage, EditCommand, PageBackend, PageHistory, PageHost } from "./page-backend.ts";
 
 /** A message the main process sent to a page, as the page's bridge would have received it. */
 export interface DeliveredMessage {
@@ -37,12 +37,25 @@ export class NonePage implements BackendPage {
   readonly keys: KeyInput[] = [];
   devToolsOpen = false;
   closed = false;
+  /** How often the page was given the keyboard focus. */
+  focusCount = 0;
+  /** The page's size as an embedded view (null: never laid out). */
+  viewport: { width: number; height: number } | null = null;
 
   readonly #options: NoneBackendOptions;
-  #pending: { url: string; generation: number; committed: boolean } | null = null;
+  /** `push` adds a history entry; `history` moves to the entry at `index`; `reload` keeps the current one. */
+  #pending: {
+    url: string;
+    generation: number;
+    committed: boolean;
+    kind: "push" | "history" | "reload";
+    index: number;
+  } | null = null;
   #generation = 0;
   #url = "";
   #crashed = false;
+  #entries: string[] = [];
+  #index = -1;
 
   constructor(host: PageHost, preferences: PagePreferences, options: NoneBackendOptions) {
     this.host = host;
@@ -55,11 +68,25 @@ export class NonePage implements BackendPage {
     return this.#pending?.url ?? null;
   }
 
+  /** The session history as this page keeps it. */
+  get history(): PageHistory {
+    return { entries: [...this.#entries], index: this.#index };
+  }
+
   load(url: string): void {
+    this.#start(url, "push", -1);
+  }
+
+  #start(url: string, kind: "push" | "history" | "reload", index: number): void {
     const generation = ++this.#generation;
-    this.#pending = { url, generation, committed: false };
+    this.#pending = { url, generation, committed: false, kind, index };
     setImmediate(() => {
       if (this.#pending?.generation !== generation) return;
+      if (!URL.canParse(url)) {
+        // The engine refuses an address that does not parse before anything commits.
+        this.fail(-300, "ERR_INVALID_URL");
+        return;
+      }
       this.#commit();
       if (this.#options.autoFinishLoads) {
         setImmediate(() => {
@@ -70,7 +97,44 @@ export class NonePage implements BackendPage {
   }
 
   reload(): void {
-    if (this.#url) this.load(this.#url);
+    if (this.#url) this.#start(this.#url, "reload", this.#index);
+  }
+
+  goToOffset(offset: number): void {
+    const index = this.#index + offset;
+    if (index < 0 || index >= this.#entries.length) return;
+    this.#start(this.#entries[index], "history", index);
+  }
+
+  focus(): void {
+    this.focusCount += 1;
+  }
+
+  resize(width: number, height: number): void {
+    this.viewport = { width, height };
+  }
+
+  /** A same-document navigation of the page's own (a fragment or `history.pushState`): a new entry. */
+  navigateInPage(url: string): void {
+    if (this.#url === "" || this.closed) throw new Error(`Page ${this.host.pageId} has no document to navigate in`);
+    this.#push(url);
+    this.#url = url;
+    this.host.navigatedInPage(url, this.history);
+  }
+
+  /** The document set its title. */
+  setTitle(title: string): void {
+    this.host.titleChanged(title);
+  }
+
+  /** The document's icon links. */
+  setFavicons(favicons: readonly string[]): void {
+    this.host.faviconsChanged([...favicons]);
+  }
+
+  #push(url: string): void {
+    this.#entries = [...this.#entries.slice(0, this.#index + 1), url];
+    this.#index = this.#entries.length - 1;
   }
 
   #commit(): void {
@@ -79,8 +143,29 @@ export class NonePage implements BackendPage {
     pending.committed = true;
     this.#url = pending.url;
     this.#crashed = false;
+    if (pending.kind === "push") this.#push(pending.url);
+    else this.#index = pending.index;
     this.host.loadStarted();
-    this.host.navigated(pending.url);
+    this.host.navigated(pending.url, this.history);
+  }
+
+  /**
+   * The server answers the load under way with a redirect to `url`, before the load commits: `will-redirect` first;
+   * a stopped hop fails the load as aborted, a followed one goes on to `url`. Answers whether it was followed.
+   */
+  redirect(url: string): boolean {
+    const pending = this.#pending;
+    if (!pending) throw new Error(`Page ${this.host.pageId} has no load under way`);
+    if (pending.committed) throw new Error(`Page ${this.host.pageId}'s load has committed: a redirect comes before`);
+    if (!this.host.willRedirect(url)) {
+      if (this.#pending === pending) {
+        this.#pending = null;
+        this.host.loadFailed({ errorCode: -3, errorDescription: "ERR_ABORTED", url: pending.url, isMainFrame: true });
+      }
+      return false;
+    }
+    if (this.#pending === pending) this.#pending = { ...pending, url };
+    return true;
   }
 
   /** Ends the load under way as a success. */

@@ -1,4 +1,5 @@
 import type { RenderProcessGoneDetails } from "../app.ts";
+import type { Cookies } from "../sessions.ts";
 import type {
   ContextMenuParams,
   FindOptions,
@@ -25,9 +26,20 @@ export interface PageBackend {
    * shell's order (`PageBackendContext.menuKey`).
    */
   setMenuChords?(chordIds: readonly string[]): void;
+  /** The default partition's cookie jar, when the back-end has one of its own (else the shell keeps one). */
+  defaultCookies?(): Cookies;
   /** Releases everything the back-end started (browsers, servers). */
   dispose(): Promise<void>;
 }
+
+/** A page's session history as its engine holds it: the entries' addresses and the current one's index. */
+export interface PageHistory {
+  readonly entries: readonly string[];
+  /** -1 while nothing has committed. */
+  readonly index: number;
+}
+
+export const EMPTY_HISTORY: PageHistory = Object.freeze({ entries: Object.freeze([]), index: -1 });
 
 /** What a back-end reports into one page. Every call is ignored once the page is destroyed. */
 export interface PageHost {
@@ -38,13 +50,19 @@ export interface PageHost {
   post(channel: string, args: unknown[], frame: SenderFrame | null): void;
   /** A navigation the page started itself (a link, a location change): false when a listener stopped it. */
   willNavigate(url: string): boolean;
+  /** A server redirect of the main frame's navigation to this address: false when a listener stopped it. */
+  willRedirect(url: string): boolean;
   /** A new-window request of the page; the answer of the window-open handler (allow when none is set). */
   windowOpen(request: WindowOpenRequest): WindowOpenAnswer;
   loadStarted(): void;
-  /** The navigation committed: the page's address is now this. */
-  navigated(url: string): void;
-  /** A same-document navigation (history push, hash change): only the address changes. */
-  navigatedInPage(url: string): void;
+  /** The navigation committed: the page's address is now this, and its history as given (kept when absent). */
+  navigated(url: string, history?: PageHistory): void;
+  /** A same-document navigation (history push, hash change): only the address and the history change. */
+  navigatedInPage(url: string, history?: PageHistory): void;
+  /** The document's title changed. */
+  titleChanged(title: string): void;
+  /** The document's icon addresses changed. */
+  faviconsChanged(favicons: readonly string[]): void;
   /**
    * A beforeunload handler asked to keep the page: true when a listener called preventDefault, which lets the
    * page unload anyway.
@@ -69,6 +87,12 @@ export interface BackendPage {
   /** Starts a navigation; progress comes back through the host. A newer load replaces a pending one. */
   load(url: string): void;
   reload(): void;
+  /** A navigation to the history entry this far from the current one (-1 back, 1 forward). */
+  goToOffset(offset: number): void;
+  /** The page's keyboard focus (Chromium brings the page to the front, so real key presses reach it). */
+  focus(): void;
+  /** An embedded view's page is laid out at this size (its viewport). */
+  resize(width: number, height: number): void;
   /** Hands a one-way message (already copied as data) to the page's bridge. */
   deliver(channel: string, args: unknown[]): void;
   executeJavaScript(code: string): Promise<unknown>;

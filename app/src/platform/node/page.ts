@@ -13,7 +13,14 @@ import type {
   WindowOptions,
 } from "../windows.ts";
 import { TypedEmitter, preventableEvent } from "./emitter.ts";
-import type { BackendPage, EditCommand, PageBackend, PageHost } from "./page-backend.ts";
+import {
+  EMPTY_HISTORY,
+  type BackendPage,
+  type EditCommand,
+  type PageBackend,
+  type PageHistory,
+  type PageHost,
+} from "./page-backend.ts";
 
 /** What the windows need of the rest of the Node shell. */
 export interface WindowsHost {
@@ -59,6 +66,13 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
   #windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   #devToolsOpen = false;
   #findRequestId = 0;
+  #history: PageHistory = EMPTY_HISTORY;
+  #title = "";
+  /**
+   * Where the page sits: the window whose own page or child view it is (none for a view that is not shown), and
+   * what closing the page does (a window's own page closes its window).
+   */
+  placement: { window(): PageWindow | null; close(): void } | null = null;
   /** Called once, at the first document's dom-ready: the window's ready-to-show. */
   #firstPaint: (() => void) | null = null;
   /** The window-open requests this page made and what was answered, for tests. */
@@ -92,6 +106,13 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
         this.#abortPendingLoad();
         return true;
       },
+      willRedirect: (url) => {
+        if (!live()) return false;
+        const event = preventableEvent();
+        this.emit("will-redirect", event, url);
+        // The back-end fails a stopped hop as aborted, which settles the load under way.
+        return !event.defaultPrevented && !this.#destroyed;
+      },
       windowOpen: (request) => {
         if (!live()) return { action: "deny" };
         const answer = this.#windowOpenHandler ? this.#windowOpenHandler(request) : { action: "allow" as const };
@@ -104,14 +125,26 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
         this.#loading = true;
         this.emit("did-start-loading");
       },
-      navigated: (url) => {
+      navigated: (url, history) => {
         if (!live()) return;
         this.#url = url;
         this.#crashed = false;
+        if (history) this.#history = history;
         this.emit("did-navigate", url);
       },
-      navigatedInPage: (url) => {
-        if (live()) this.#url = url;
+      navigatedInPage: (url, history) => {
+        if (!live()) return;
+        this.#url = url;
+        if (history) this.#history = history;
+        this.emit("did-navigate-in-page", url);
+      },
+      titleChanged: (title) => {
+        if (!live()) return;
+        this.#title = title;
+        this.emit("page-title-updated", title);
+      },
+      faviconsChanged: (favicons) => {
+        if (live()) this.emit("page-favicon-updated", [...favicons]);
       },
       willPreventUnload: () => {
         if (!live()) return true;
@@ -203,6 +236,11 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
   }
 
   /** The page's address, also once it is destroyed (what it last showed). */
+  /** The document's title as last reported, readable after the page is gone. */
+  get lastTitle(): string {
+    return this.#title;
+  }
+
   get lastUrl(): string {
     return this.#url;
   }
@@ -236,6 +274,9 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
 
   loadURL(url: string): Promise<void> {
     this.#check();
+    // The real shell's argument conversion refuses anything but text before a load starts.
+    if (typeof url !== "string")
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${String(url)}`);
     // A newer load cancels the one under way, which fails as aborted.
     this.#abortPendingLoad();
     return new Promise<void>((resolve, reject) => {
@@ -249,6 +290,48 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
     this.#check();
     this.#abortPendingLoad();
     this.backendPage.reload();
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    if (this.placement) this.placement.close();
+    else this.destroyPage(false);
+  }
+
+  focus(): void {
+    this.#check();
+    this.placement?.window()?.setKeyboardFocus(this);
+    this.backendPage.focus();
+  }
+
+  /** The session history as the engine reported it last. */
+  get history(): PageHistory {
+    return this.#history;
+  }
+
+  canGoBack(): boolean {
+    this.#check();
+    return this.#history.index > 0;
+  }
+
+  canGoForward(): boolean {
+    this.#check();
+    return this.#history.index >= 0 && this.#history.index < this.#history.entries.length - 1;
+  }
+
+  goBack(): void {
+    this.#goBy(-1);
+  }
+
+  goForward(): void {
+    this.#goBy(1);
+  }
+
+  #goBy(offset: number): void {
+    this.#check();
+    if (offset < 0 ? !this.canGoBack() : !this.canGoForward()) return;
+    this.#abortPendingLoad();
+    this.backendPage.goToOffset(offset);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -366,6 +449,11 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
     }
     if (!silent) this.emit("destroyed");
   }
+}
+
+/** What a page needs of the window it is laid out in. */
+export interface PageWindow {
+  setKeyboardFocus(page: NodePage): void;
 }
 
 /** Opens a window for a page's allowed new-window request. */

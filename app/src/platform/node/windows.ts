@@ -1,8 +1,39 @@
-import type { AppWindow, Page, Rectangle, WindowEvents, WindowOptions, WindowsApi } from "../windows.ts";
+import type { ViewOptions } from "../views.ts";
+import type {
+  AppWindow,
+  Page,
+  PagePreferences,
+  Rectangle,
+  WindowEvents,
+  WindowOptions,
+  WindowsApi,
+} from "../windows.ts";
 import { TypedEmitter, preventableEvent } from "./emitter.ts";
 import { NodePage, destroyedError, type OpenWindow, type WindowsHost } from "./page.ts";
+import { NodeWindowContent } from "./views.ts";
 
 export type { WindowsHost } from "./page.ts";
+
+/**
+ * The page preferences of a window that a page opened, as the real shell gives them: the opener's, with the
+ * request's own on top, except that the new page stays in the opener's partition with the opener's bridge script
+ * (or none), and is sandboxed, isolated and kept from the platform's scripting wherever the opener is. Otherwise a
+ * page in a partition of its own (a checkout) could open windows beside the app's cookies, or give them a bridge.
+ */
+export function inheritedPreferences(opener: PagePreferences, requested: PagePreferences = {}): PagePreferences {
+  const merged: PagePreferences = { ...opener, ...requested };
+  for (const key of ["partition", "preload"] as const) {
+    if (opener[key] === undefined) delete merged[key];
+    else merged[key] = opener[key];
+  }
+  if (opener.sandbox === true) merged.sandbox = true;
+  if (opener.contextIsolation === true) merged.contextIsolation = true;
+  if (opener.nodeIntegration !== true) {
+    if (opener.nodeIntegration === undefined) delete merged.nodeIntegration;
+    else merged.nodeIntegration = false;
+  }
+  return merged;
+}
 
 /** A window as the user sees it; a closed window keeps what it showed last. */
 export interface WindowRecord {
@@ -16,12 +47,24 @@ export interface WindowRecord {
   fullScreen: boolean;
   bounds: Rectangle;
   destroyed: boolean;
+  /** The window's child views, bottom first: what each shows and where. */
+  views: ViewRecord[];
+}
+
+export interface ViewRecord {
+  id: number;
+  url: string;
+  /** The view's document title. */
+  title: string;
+  bounds: Rectangle;
+  visible: boolean;
 }
 
 export class NodeWindow extends TypedEmitter<WindowEvents> implements AppWindow {
   readonly id: number;
   readonly page: NodePage;
   readonly options: WindowOptions;
+  readonly contentView: NodeWindowContent;
   #host: WindowsHost;
   #windows: NodeWindows;
   #destroyed = false;
@@ -50,6 +93,14 @@ export class NodeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
       height: options.height ?? 600,
     };
     this.#title = options.title ?? "";
+    this.contentView = new NodeWindowContent(this);
+    page.placement = {
+      window: () => (this.#destroyed ? null : this.contentView),
+      // A window's own page closing closes its window, as the page's own window.close() would.
+      close: () => {
+        if (!this.#destroyed) this.close();
+      },
+    };
   }
 
   #check(): void {
@@ -181,10 +232,23 @@ export class NodeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
       fullScreen: this.#fullScreen,
       bounds: { ...this.#bounds },
       destroyed: this.#destroyed,
+      views: this.contentView.children.map((view) => ({
+        id: view.id,
+        url: view.page.lastUrl,
+        title: view.page.lastTitle,
+        bounds: view.getBounds(),
+        visible: view.getVisible(),
+      })),
     };
   }
 
   getBounds(): Rectangle {
+    this.#check();
+    return { ...this.#bounds };
+  }
+
+  /** The shell draws no frame: the content fills the window. */
+  getContentBounds(): Rectangle {
     this.#check();
     return { ...this.#bounds };
   }
@@ -241,6 +305,8 @@ export class NodeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     this.#focused = false;
     this.#visible = false;
     this.page.destroyPage(silent);
+    // The child views' pages stay: they outlive the window until they are closed.
+    this.contentView.release();
     this.#windows.forget(this);
     if (silent) return;
     this.emit("closed");
@@ -296,8 +362,7 @@ export class NodeWindows implements WindowsApi {
 
   create(options: WindowOptions = {}): NodeWindow {
     if (!this.#host.isReady()) throw new Error("Cannot create BrowserWindow before app is ready");
-    const page = new NodePage(this.#nextPageId++, options.webPreferences ?? {}, this.#host, this.#openFromPage);
-    this.#pages.set(page.id, page);
+    const page = this.#newPage(options.webPreferences ?? {});
     const window = new NodeWindow(this.#nextWindowId++, page, options, this.#host, this);
     // The real shell's signal for windows made hidden to be shown once their page has drawn.
     page.onFirstPaint(() => {
@@ -310,8 +375,30 @@ export class NodeWindows implements WindowsApi {
     return window;
   }
 
-  readonly #openFromPage: OpenWindow = (_opener, request, options) => {
-    const window = this.create(options);
+  #newPage(preferences: PagePreferences): NodePage {
+    const page = new NodePage(this.#nextPageId++, preferences, this.#host, this.#openFromPage);
+    this.#pages.set(page.id, page);
+    return page;
+  }
+
+  /** The page of a new embedded view: one more page of this shell, in no window. */
+  createViewPage(options: ViewOptions): NodePage {
+    if (!this.#host.isReady()) throw new Error("Cannot create WebContentsView before app is ready");
+    const page = this.#newPage(options.webPreferences ?? {});
+    this.#host.pageCreated(page);
+    return page;
+  }
+
+  /** Every page not destroyed yet: the open windows' and the embedded views'. */
+  livePages(): NodePage[] {
+    return [...this.#pages.values()].filter((page) => !page.isDestroyed());
+  }
+
+  readonly #openFromPage: OpenWindow = (opener, request, options) => {
+    const window = this.create({
+      ...options,
+      webPreferences: inheritedPreferences(opener.preferences, options.webPreferences),
+    });
     void window.loadURL(request.url).catch(() => {});
   };
 

@@ -1,17 +1,6 @@
 /** What the mint, the refresh and the ensure share: the logger shape and failure texts that never quote a token. */
+import { messageOf } from "../../../base/errors.ts";
 import { parseOrderedJson } from "../../../base/ordered-json.ts";
-
-/** The Logger, or any object with some of its levels; a missing level logs nothing. */
-export interface TokenLogger {
-  debug?(message: string, ...values: unknown[]): void;
-  info?(message: string, ...values: unknown[]): void;
-  warn?(message: string, ...values: unknown[]): void;
-  error?(message: string, ...values: unknown[]): void;
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function codeOf(err: unknown): string | undefined {
   if (!err || typeof err !== "object") return undefined;
@@ -25,7 +14,7 @@ export function networkCodeOf(err: unknown): string | undefined {
 
 /** A network failure's own message, with the reason underneath it (fetch says only "fetch failed"). */
 export function networkMessage(err: unknown): string {
-  const message = errorMessage(err);
+  const message = messageOf(err);
   const cause = err && typeof err === "object" ? (err as { cause?: unknown }).cause : undefined;
   if (cause instanceof Error && cause.message && !message.includes(cause.message)) {
     return `${message}: ${cause.message}`;
@@ -45,7 +34,7 @@ export function parseBody(text: string, what: string): unknown {
     try {
       parseOrderedJson(text);
     } catch (err) {
-      detail = errorMessage(err);
+      detail = messageOf(err);
     }
     throw new Error(`${what} invalid JSON: ${detail}`);
   }

@@ -1,8 +1,10 @@
 /** The ensure: reuse, refresh, mint and file, ending in an outcome and never in a failure. */
+import type { Log } from "../../../base/log.ts";
 import { createHash } from "node:crypto";
 import { sessionUserEmail, sessionUserId, type SessionSource, type StoredSession } from "../../session-source.ts";
 import { deleteEntry, endpointKey, readEntry, upsertEntry, type StoreOptions } from "../store.ts";
-import { errorMessage, nonEmptyText, type TokenLogger } from "./common.ts";
+import { messageOf } from "../../../base/errors.ts";
+import { nonEmptyText } from "./common.ts";
 import { isDaemonAccessToken, mintDaemonPAT, type MintError, type MintResult, type Sleep } from "./mint.ts";
 import { refreshSupabaseSession, sessionNeedsRefresh } from "./refresh.ts";
 
@@ -33,7 +35,7 @@ export interface EnsureArgs {
   gatewayUrl?: string | null;
   authUrl?: string | null;
   authAnonKey?: string | null;
-  logger?: TokenLogger | null;
+  logger?: Partial<Log> | null;
   /** Where the store lives (tests: a temp home or file). */
   store?: Pick<StoreOptions, "filePath" | "homeDir" | "fileOps" | "pid">;
   sleep?: Sleep;
@@ -125,7 +127,7 @@ async function runEnsure(args: EnsureArgs, read: () => StoredSession | null): Pr
           logger?.warn?.(`${P} could not persist refreshed session (continuing with in-memory session)`);
         }
       } catch (err) {
-        logger?.warn?.(`${P} persisting refreshed session threw (continuing):`, errorMessage(err));
+        logger?.warn?.(`${P} persisting refreshed session threw (continuing):`, messageOf(err));
       }
     };
     const mint = (): Promise<MintResult> =>
@@ -145,7 +147,7 @@ async function runEnsure(args: EnsureArgs, read: () => StoredSession | null): Pr
       try {
         adopt(await refresh());
       } catch (err) {
-        logger?.warn?.(`${P} pre-mint session refresh failed, minting with stored token:`, errorMessage(err));
+        logger?.warn?.(`${P} pre-mint session refresh failed, minting with stored token:`, messageOf(err));
         refreshed = true;
       }
     }
@@ -160,20 +162,17 @@ async function runEnsure(args: EnsureArgs, read: () => StoredSession | null): Pr
         try {
           adopt(await refresh());
         } catch (refreshErr) {
-          logger?.warn?.(
-            `${P} session refresh after 401 failed, falling back to daemon flow:`,
-            errorMessage(refreshErr),
-          );
+          logger?.warn?.(`${P} session refresh after 401 failed, falling back to daemon flow:`, messageOf(refreshErr));
           return ENSURE_FAILED;
         }
         try {
           result = await mint();
         } catch (retryErr) {
-          logger?.warn?.(`${P} mint retry after refresh failed, falling back to daemon flow:`, errorMessage(retryErr));
+          logger?.warn?.(`${P} mint retry after refresh failed, falling back to daemon flow:`, messageOf(retryErr));
           return ENSURE_FAILED;
         }
       } else {
-        logger?.warn?.(`${P} mint failed, falling back to daemon flow:`, errorMessage(err));
+        logger?.warn?.(`${P} mint failed, falling back to daemon flow:`, messageOf(err));
         return ENSURE_FAILED;
       }
     }
@@ -188,7 +187,7 @@ async function runEnsure(args: EnsureArgs, read: () => StoredSession | null): Pr
         ...storeOpts,
       });
     } catch (err) {
-      logger?.error?.(`${P} failed to persist PAT:`, errorMessage(err));
+      logger?.error?.(`${P} failed to persist PAT:`, messageOf(err));
       return ENSURE_FAILED;
     }
     logger?.info?.(
@@ -273,36 +272,4 @@ export async function ensureDaemonPATForOrigin(args: EnsureArgs): Promise<Ensure
     if (ensureQueue.tail === queued) ensureQueue.tail = null;
   });
   return done;
-}
-
-/**
- * The supervisor's arguments for an ensure: its endpoints, and the refresh endpoint and key as the environment
- * holds them at this call (a session saved by the page later is read by the next call).
- */
-export function ensureArgsFor(options: {
-  authStorage: SessionSource | null | undefined;
-  apiUrl: string;
-  rendererApiUrl: string;
-  gatewayUrl: string;
-  env: Record<string, string | undefined>;
-  logger?: TokenLogger | null;
-}): EnsureArgs {
-  const { env } = options;
-  const first = (...names: string[]): string => {
-    for (const name of names) {
-      const value = env[name];
-      if (typeof value === "string" && value !== "") return value;
-    }
-    return "";
-  };
-  return {
-    authStorage: options.authStorage,
-    apiUrl: options.apiUrl,
-    mintApiUrl: options.rendererApiUrl,
-    gatewayUrl: options.gatewayUrl || first("BRIVANE_GATEWAY_URL"),
-    authUrl: first("BRIVANE_AUTH_URL", "VITE_SUPABASE_URL"),
-    authAnonKey: first("BRIVANE_AUTH_KEY", "VITE_SUPABASE_ANON_KEY"),
-    logger: options.logger,
-    env,
-  };
 }

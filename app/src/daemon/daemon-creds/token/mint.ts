@@ -1,15 +1,11 @@
 /** Minting a daemon access token at the token service, with the retry table and the unverified HTTPS path. */
+import type { Log } from "../../../base/log.ts";
 import https from "node:https";
 import os from "node:os";
 import { endpointKey, safeReadText } from "../store.ts";
-import {
-  errorMessage,
-  networkCodeOf,
-  networkMessage,
-  parseBody,
-  unsendableHeader,
-  type TokenLogger,
-} from "./common.ts";
+import { realClock, sleep as sleepOn } from "../../../base/clock.ts";
+import { messageOf } from "../../../base/errors.ts";
+import { networkCodeOf, networkMessage, parseBody, unsendableHeader } from "./common.ts";
 
 export const MINT_RPC_PATH = "/brivane.v1.TokenService/CreateToken";
 export const MINT_TOKEN_KIND = "TOKEN_KIND_DAEMON";
@@ -31,7 +27,6 @@ const MINT_RETRYABLE_ERROR_CODES: readonly string[] = [
 ];
 
 export type Sleep = (ms: number) => Promise<void>;
-const timerSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function isDaemonAccessToken(value: unknown): value is string {
   return typeof value === "string" && ACCESS_TOKEN_RE.test(value);
@@ -132,7 +127,7 @@ interface MintRequest {
   headers: Record<string, string>;
   body: string;
   timeoutMs: number;
-  logger?: TokenLogger;
+  logger?: Partial<Log>;
 }
 
 function mintHttpFailure(status: number, body: string): MintError {
@@ -155,7 +150,7 @@ export function mintViaHttpsRequest(request: MintRequest): Promise<MintResult> {
     const fail = (err: unknown): void => {
       if (settled) return;
       settled = true;
-      logger?.debug?.("[daemon-creds] CreateToken request failed:", errorMessage(err));
+      logger?.debug?.("[daemon-creds] CreateToken request failed:", messageOf(err));
       reject(err);
     };
     const req = https.request(
@@ -186,7 +181,7 @@ export function mintViaHttpsRequest(request: MintRequest): Promise<MintResult> {
           try {
             resolve(parseMintResponse(parseBody(text, "CreateToken response")));
           } catch (err) {
-            reject(err instanceof MintError ? err : new MintError(errorMessage(err), { terminal: true }));
+            reject(err instanceof MintError ? err : new MintError(messageOf(err), { terminal: true }));
           }
         });
       },
@@ -215,7 +210,7 @@ async function mintViaFetch(request: MintRequest): Promise<MintResult> {
       redirect: "manual",
     });
   } catch (err) {
-    throw asAttemptFailure(err);
+    throw asAttemptFailure(err, { beforeAnswer: true });
   }
   if (response.status < 200 || response.status > 299) {
     throw mintHttpFailure(response.status, await safeReadText(response));
@@ -228,9 +223,16 @@ async function mintViaFetch(request: MintRequest): Promise<MintResult> {
   return parseMintResponse(parseBody(text, "CreateToken response"));
 }
 
-function asAttemptFailure(err: unknown): unknown {
+/** Node's fetch: the server closed the connection; before any answer that is a reset as far as a retry goes. */
+const FETCH_SOCKET_CLOSED = "UND_ERR_SOCKET";
+
+function asAttemptFailure(err: unknown, { beforeAnswer = false } = {}): unknown {
   if (err instanceof Error && (err.name === "TimeoutError" || err.name === "AbortError")) return err;
-  return new MintError(networkMessage(err), { code: networkCodeOf(err), cause: err });
+  const code = networkCodeOf(err);
+  return new MintError(networkMessage(err), {
+    code: beforeAnswer && code === FETCH_SOCKET_CLOSED ? "ECONNRESET" : code,
+    cause: err,
+  });
 }
 
 export interface MintOnceArgs {
@@ -238,7 +240,7 @@ export interface MintOnceArgs {
   url: string;
   headers: Record<string, string>;
   body: string;
-  logger?: TokenLogger;
+  logger?: Partial<Log>;
   env?: Record<string, string | undefined>;
   timeoutMs?: number;
 }
@@ -271,7 +273,7 @@ export interface MintArgs {
   cookie?: string | null;
   /** The machine's host name by default. */
   name?: string;
-  logger?: TokenLogger;
+  logger?: Partial<Log>;
   sleep?: Sleep;
   env?: Record<string, string | undefined>;
   timeoutMs?: number;
@@ -294,7 +296,7 @@ export async function mintDaemonPAT(args: MintArgs): Promise<MintResult> {
     );
   }
   const body = JSON.stringify({ name: args.name ?? os.hostname(), kind: MINT_TOKEN_KIND });
-  const sleep = args.sleep ?? timerSleep;
+  const sleep = args.sleep ?? ((ms: number) => sleepOn(realClock, ms));
 
   for (let attempt = 1; ; attempt += 1) {
     try {

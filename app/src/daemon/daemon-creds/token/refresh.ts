@@ -1,7 +1,8 @@
 /** Renewing the stored session at the hosted authentication service before or after a mint. */
+import type { Log } from "../../../base/log.ts";
 import type { StoredSession } from "../../session-source.ts";
 import { safeReadText } from "../store.ts";
-import { networkMessage, nonEmptyText, parseBody, unsendableHeader, type TokenLogger } from "./common.ts";
+import { networkMessage, nonEmptyText, parseBody, unsendableHeader } from "./common.ts";
 
 export const REFRESH_TOKEN_PATH = "/auth/v1/token?grant_type=refresh_token";
 const REFRESH_TIMEOUT_MS = 5000;
@@ -24,7 +25,7 @@ export interface RefreshArgs {
   authUrl: string;
   anonKey: string;
   session: StoredSession;
-  logger?: TokenLogger;
+  logger?: Partial<Log>;
   now?: () => number;
   timeoutMs?: number;
 }

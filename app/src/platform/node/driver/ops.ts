@@ -112,8 +112,14 @@ export async function runDriverRequest(shell: DriverShell, request: DriverReques
       const chord = parseAccelerator(request.accelerator, shell.platform);
       if (!chord) throw new Error(`key: ${JSON.stringify(request.accelerator)} is not an accelerator`);
       const window = openWindow(shell, request.window);
+      // The keys reach the page that has the window's keyboard focus: its own, or a child view's (the find bar).
       const outcome = await pressKey(
-        { page: window.page, menu: shell.menus.getApplicationMenu(), platform: shell.platform, roles: shell.roles },
+        {
+          page: window.contentView.keyboardFocus,
+          menu: shell.menus.getApplicationMenu(),
+          platform: shell.platform,
+          roles: shell.roles,
+        },
         chord,
       );
       return { ...outcome };

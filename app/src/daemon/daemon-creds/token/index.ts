@@ -3,7 +3,6 @@
  * the session when its access token is about to expire, mint at the token service and file the result. The
  * ensure never throws; it answers an outcome on which the credential repair paces itself.
  */
-export type { TokenLogger } from "./token/common.ts";
-export * from "./token/mint.ts";
-export * from "./token/refresh.ts";
-export * from "./token/ensure.ts";
+export * from "./mint.ts";
+export * from "./refresh.ts";
+export * from "./ensure.ts";
