@@ -2,7 +2,7 @@
  * The Pelko sign-in module: the session id kept as a cookie in the main process, the broker client, the browser
  * hand-off with its loopback receiver, and the sign-in mode test. Each role is a module of its own beside this one.
  */
-import { AUTH_PROVIDER_DEFAULT, AUTH_PROVIDER_PELKO } from "../core/seams.ts";
+import { AUTH_PROVIDER_DEFAULT, AUTH_PROVIDER_PELKO } from "../core/frame/services.ts";
 import type { RendererConfig } from "../windows/runtime-config.ts";
 
 export {

@@ -2,6 +2,7 @@
  * How a user diagnoses a packaged build whose window stays blank: developer tools only on an explicit action,
  * and a short plain-text report for a problem report.
  */
+import type { Log } from "../base/log.ts";
 
 export const DEVTOOLS_ENV_VAR = "BRIVANE_DEVTOOLS";
 
@@ -141,7 +142,7 @@ export async function gatherDiagnosticsInfo(sources: DiagnosticsSources): Promis
 export async function copyDiagnostics(
   sources: DiagnosticsSources,
   writeText: (text: string) => void,
-  log: { info(...args: unknown[]): void },
+  log: Pick<Log, "info">,
 ): Promise<string> {
   const report = formatDiagnosticsReport(await gatherDiagnosticsInfo(sources));
   writeText(report);

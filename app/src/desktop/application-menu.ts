@@ -6,7 +6,7 @@
  */
 import type { MenuItemOptions } from "../platform/index.ts";
 import { shouldShowDevToolsMenuItem } from "../core/diagnostics.ts";
-import type { Logger } from "../core/seams.ts";
+import type { Log } from "../base/log.ts";
 import { MENU_SHORTCUT_IDS, type MenuAccelerators, type MenuShortcutId } from "./menu-accelerators.ts";
 import { menuShortcutItems, type DeliverMenuShortcut, type MenuShortcutItems } from "./menu-shortcuts.ts";
 
@@ -135,7 +135,7 @@ export const REFUSED_ACCELERATOR_LOG = "[Menu] The shell refused a menu item's a
 export interface ApplicationMenuDeps {
   isPackaged: boolean;
   platform: string;
-  log: Logger;
+  log: Log;
   /** The shell's accelerator grammar. */
   isValidAccelerator(accelerator: string): boolean;
   /** Throws when the shell refuses the template; the menu in place then stays. */

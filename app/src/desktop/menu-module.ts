@@ -1,14 +1,15 @@
 /**
- * The application menu and the menu shortcuts as the process frame plugs them in: the delivery made at load beside
+ * The application menu and the menu shortcuts, a part of desktop integration's module: the delivery made at load beside
  * the surfacer, the accelerator map (the defaults until the page reports its bindings), the menu built at ready and
  * rebuilt on every report, each item's action on the shell, and the page call that reports the bindings.
  */
 import type { AppWindow } from "../platform/index.ts";
-import { PAGE_EVENTS } from "../core/channels.ts";
+import { PAGE_EVENTS, type HandlersOf } from "../core/channels.ts";
 import { copyDiagnostics, type DiagnosticsSources } from "../core/diagnostics.ts";
 import { sendToSurfacedWindow } from "../core/hub/index.ts";
-import { unhandledRejectionLogger } from "../core/quit-handlers.ts";
-import type { CoreContext, DesktopServices } from "../core/seams.ts";
+import type { CoreContext } from "../core/frame/plug.ts";
+import { unhandledRejectionLogger } from "../core/frame/quit-handlers.ts";
+import type { DesktopServices } from "../core/frame/services.ts";
 import { buildApplicationMenu, type MenuActions } from "./application-menu.ts";
 import {
   defaultAccelerators,
@@ -23,7 +24,7 @@ export const NO_LOG_FILE_TEXT = "The log path is not available.";
 export const MENU_UPDATE_CHECK_FAILED = "[AutoUpdater] Menu update check failed:";
 export const APPLY_BINDINGS_FAILED = "[IPC] Failed to apply shortcut bindings to menu:";
 
-/** What the menu needs of window hosting and of the frame, handed in by the wiring. */
+/** What the menu needs of window hosting and of the core, handed in through desktop integration's module. */
 export interface MenuModuleOptions {
   /** Window hosting's own creation of a main window: "New Window" never goes through the surfacer. */
   createWindow(): Promise<AppWindow>;
@@ -33,8 +34,12 @@ export interface MenuModuleOptions {
   diagnosticsSources(): DiagnosticsSources;
 }
 
-/** What the tray and the tests reach of the menu through the module's return value. */
-export interface MenuModule extends Partial<DesktopServices> {
+/** The menu's members of `DesktopServices` and its page-call body, and what the tray and the tests reach of it. */
+export interface MenuModule extends Pick<
+  DesktopServices,
+  "createMenuShortcutDelivery" | "setDefaultMenuAccelerators" | "createApplicationMenu"
+> {
+  readonly handlers: Pick<HandlersOf<"desktop">, "updateShortcutBindings">;
   /** The one delivery of menu shortcut ids, the menu's and the tray's "New Chat" alike. */
   readonly deliverMenuShortcut: DeliverMenuShortcut;
   /** The accelerator map the menu was last built with (the defaults before the first build). */
@@ -61,7 +66,7 @@ export function createMenuModule(options: MenuModuleOptions): (ctx: CoreContext)
       checkForUpdates: () => {
         // Reached when chosen: the updates are made after this module.
         Promise.resolve()
-          .then(() => ctx.updates().checkForUpdatesFromMenu())
+          .then(() => ctx.update().checkForUpdatesFromMenu())
           .catch((error: unknown) => log.error(MENU_UPDATE_CHECK_FAILED, error));
       },
       quit: () => {

@@ -1,5 +1,5 @@
 /**
- * The updater's process state: one record per process, owned by the updates module and read by its download and
+ * The updater's process state: one record per process, owned by the updater and read by its download and
  * install work. Nothing of it is persisted: a restart begins with no status, no request and no download.
  */
 import type { DaemonUpgradeNotice } from "../daemon/daemon-contract.ts";

@@ -10,6 +10,8 @@ import { readFile } from "node:fs/promises";
 import { statSync } from "node:fs";
 import nodePath from "node:path";
 import type { PrivilegedScheme, Protocols } from "../platform/protocol.ts";
+import { messageOf } from "../base/errors.ts";
+import type { Log } from "../base/log.ts";
 
 export const APP_SCHEME = "app";
 const APP_HOST = "bundle";
@@ -56,11 +58,6 @@ export interface ResolvedRequestPath {
   readonly filePath: string;
   /** The index page stands in for a client route. */
   readonly isFallback: boolean;
-}
-
-export interface ProtocolLog {
-  error(message: string, ...values: unknown[]): void;
-  warn(message: string, ...values: unknown[]): void;
 }
 
 export type ApiHandler = (request: Request) => Response | Promise<Response>;
@@ -166,10 +163,6 @@ export function resolveRequestPath(
   return null;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function withoutQuery(requestUrl: string): string {
   return requestUrl.split(/[?#]/, 1)[0];
 }
@@ -179,12 +172,12 @@ function plain(status: number, body: string): Response {
 }
 
 /** Never an empty 200 on failure: that would start the page without its endpoints. */
-export function configResponse(configScript: () => string, log: ProtocolLog): Response {
+export function configResponse(configScript: () => string, log: Pick<Log, "error" | "warn">): Response {
   let body: string;
   try {
     body = configScript();
   } catch (error) {
-    log.error("[AppProtocol] could not build config.js:", errorMessage(error));
+    log.error("[AppProtocol] could not build config.js:", messageOf(error));
     return plain(500, "config.js unavailable");
   }
   return new Response(body, {
@@ -196,7 +189,7 @@ export function configResponse(configScript: () => string, log: ProtocolLog): Re
 /** The request handler on its own, so it can be exercised (and measured) without a shell. */
 export function createAppProtocolHandler(
   webRoot: string,
-  log: ProtocolLog,
+  log: Pick<Log, "error" | "warn">,
   options: AppProtocolOptions,
 ): (request: Request) => Promise<Response> {
   const flavour = options.pathFlavour ?? nodePath;
@@ -211,7 +204,7 @@ export function createAppProtocolHandler(
       try {
         return await apiHandler(request);
       } catch (error) {
-        log.error("[AppProtocol] the API proxy failed:", errorMessage(error));
+        log.error("[AppProtocol] the API proxy failed:", messageOf(error));
         return plain(502, "Bad gateway");
       }
     }
@@ -227,7 +220,7 @@ export function createAppProtocolHandler(
       bytes = await read(resolved.filePath);
     } catch (error) {
       // A damaged bundle would otherwise show as an empty window.
-      log.error("[AppProtocol] failed to read", resolved.filePath, errorMessage(error));
+      log.error("[AppProtocol] failed to read", resolved.filePath, messageOf(error));
       return plain(500, "Internal error");
     }
     return new Response(bytes as Uint8Array<ArrayBuffer>, {
@@ -240,7 +233,7 @@ export function createAppProtocolHandler(
 export function registerAppProtocol(
   protocol: Pick<Protocols, "handle"> & Partial<Pick<Protocols, "isProtocolHandled">>,
   webRoot: string,
-  log: ProtocolLog,
+  log: Pick<Log, "error" | "warn">,
   options: AppProtocolOptions,
 ): void {
   if (typeof options?.configScript !== "function") {

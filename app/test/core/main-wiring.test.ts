@@ -3,11 +3,20 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../../src/core/logger.ts";
-import { runMain } from "../../src/core/main.ts";
+import { runMain } from "../../src/core/frame/load-sequence.ts";
 import { copyDiagnostics } from "../../src/core/diagnostics.ts";
-import { appSchemeModule, coreModule, diagnosticsSources } from "../../src/core/main-wiring.ts";
+import { createCoreModule, diagnosticsSources } from "../../src/core/module.ts";
+import type { SubsystemModule } from "../../src/core/frame/plug.ts";
+import { createWindowsModule } from "../../src/windows/module.ts";
 import { createNodeShell } from "../../src/platform/node/index.ts";
 import { recordedProcessHooks, settle } from "./main-fixtures.ts";
+
+/** Window hosting's app scheme and configuration document, without its windows. */
+const appSchemeOnly: SubsystemModule<"windows"> = (ctx) => {
+  const hosting = createWindowsModule()(ctx);
+  const { registerSchemePrivileges, registerAppProtocol, loadReleaseRendererConfig, createConfigProducer } = hosting;
+  return { registerSchemePrivileges, registerAppProtocol, loadReleaseRendererConfig, createConfigProducer };
+};
 
 let cleanup: (() => void) | null = null;
 afterEach(() => {
@@ -49,7 +58,7 @@ function start(isPackaged: boolean) {
     }),
     // The start-up window's development UI server is taken as up; its pages load by themselves.
     // The core's own services and the app scheme; the other subsystems' wiring has its own tests.
-    modules: { core: coreModule, windows: () => appSchemeModule() },
+    modules: { core: createCoreModule(), windows: appSchemeOnly },
   });
   cleanup = () => {
     node.shell.app.releaseSingleInstanceLock();

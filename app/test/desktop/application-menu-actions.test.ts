@@ -1,6 +1,6 @@
 /** What each item of the application menu does in the running app, on the Node shell's recorded surfaces. */
 import { afterEach, describe, expect, it } from "vitest";
-import type { UpdateServices } from "../../src/core/seams.ts";
+import type { UpdateServices } from "../../src/core/frame/services.ts";
 import { scriptedSupervisor, turns } from "../windows/hosting-fixture.ts";
 import { menuApp, received, type MenuApp, type MenuAppOptions } from "./menu-fixture.ts";
 
@@ -161,14 +161,14 @@ describe("the app's own items", () => {
   it("Check for Updates... reaches the updates when chosen, and logs a failure that escapes them", async () => {
     const checks: string[] = [];
     let failure: Error | null = null;
-    const updates = (): Partial<UpdateServices> => ({
+    const update = (): Partial<UpdateServices> => ({
       checkForUpdatesFromMenu: async () => {
         checks.push("check");
         if (failure) throw failure;
         return "up-to-date";
       },
     });
-    const run = await start({ modules: { updates } });
+    const run = await start({ modules: { update } });
     click(run, "Brivane", "Check for Updates...");
     await turns();
     expect(checks).toEqual(["check"]);

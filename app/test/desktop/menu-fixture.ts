@@ -7,13 +7,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createMemoryLogger } from "../../src/core/logger.ts";
-import { runMain, type MainHandle } from "../../src/core/main.ts";
-import { builtModules } from "../../src/core/main-wiring.ts";
-import type { BackendSupervisor, MainModules } from "../../src/core/seams.ts";
+import { builtModules } from "../../src/core/frame/built-modules.ts";
+import { runMain, type MainHandle } from "../../src/core/frame/load-sequence.ts";
+import type { MainModules } from "../../src/core/frame/plug.ts";
+import type { BackendSupervisor } from "../../src/core/frame/services.ts";
+import type { DesktopModule } from "../../src/desktop/module.ts";
 import type { MenuModule } from "../../src/desktop/menu-module.ts";
 import type { OsPlatform } from "../../src/platform/index.ts";
 import { createNodeShell, type NodeShell } from "../../src/platform/node/index.ts";
-import type { WindowHostingOptions } from "../../src/windows/window-hosting.ts";
+import type { WindowHostingOptions } from "../../src/windows/module.ts";
 import { recordedProcessHooks } from "../core/main-fixtures.ts";
 import { scriptedSupervisor, turns } from "../windows/hosting-fixture.ts";
 
@@ -79,7 +81,11 @@ export async function menuApp(options: MenuAppOptions = {}): Promise<MenuApp> {
     modules: {
       ...built,
       daemon: () => ({ createBackendManager: () => supervisor }),
-      desktop: (ctx) => (menu = built.desktop!(ctx) as MenuModule),
+      desktop: (ctx) => {
+        const desktop = built.desktop!(ctx) as DesktopModule;
+        menu = desktop.menus;
+        return desktop;
+      },
       ...options.modules,
     },
   });

@@ -7,9 +7,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { MainHandle } from "../../src/core/main.ts";
-import { builtModules } from "../../src/core/main-wiring.ts";
-import { createDaemonModule } from "../../src/daemon/backend-manager/index.ts";
+import { builtModules } from "../../src/core/frame/built-modules.ts";
+import type { MainHandle } from "../../src/core/frame/load-sequence.ts";
+import { createDaemonModule } from "../../src/daemon/module.ts";
+import type { DesktopModule } from "../../src/desktop/module.ts";
 import type { MenuModule } from "../../src/desktop/menu-module.ts";
 import type { MenuItemOptions } from "../../src/platform/index.ts";
 import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
@@ -49,7 +50,11 @@ describeWithChromium("the application menu with the stand-in UI in Chromium", ()
       env: {},
       modules: {
         windows: built.windows,
-        desktop: (ctx) => (menu = built.desktop!(ctx) as MenuModule),
+        desktop: (ctx) => {
+          const desktop = built.desktop!(ctx) as DesktopModule;
+          menu = desktop.menus;
+          return desktop;
+        },
         daemon: createDaemonModule(),
       },
     }));

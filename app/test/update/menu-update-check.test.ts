@@ -20,7 +20,7 @@ function closeEveryWindow(current: UpdatesApp): void {
   expect(current.node.shell.windows.getAll()).toEqual([]);
 }
 
-const menuCheck = (current: UpdatesApp) => current.handle.context.updates().checkForUpdatesFromMenu();
+const menuCheck = (current: UpdatesApp) => current.handle.context.update().checkForUpdatesFromMenu();
 
 describe("the menu's update check with no window open", () => {
   it.each<[string, () => Promise<UpdateFeedStandIn | null>, string, object]>([

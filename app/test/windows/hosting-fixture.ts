@@ -6,12 +6,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createMemoryLogger } from "../../src/core/logger.ts";
-import { runMain, type MainHandle } from "../../src/core/main.ts";
-import { builtModules } from "../../src/core/main-wiring.ts";
-import type { BackendSupervisor, Clock, Env } from "../../src/core/seams.ts";
+import { runMain, type MainHandle } from "../../src/core/frame/load-sequence.ts";
+import { builtModules } from "../../src/core/frame/built-modules.ts";
+import type { Clock } from "../../src/base/clock.ts";
+import type { BackendSupervisor, Env } from "../../src/core/frame/services.ts";
 import type { OsPlatform } from "../../src/platform/index.ts";
 import { createNodeShell, type NodeShell, type NodeUpdateClientOptions } from "../../src/platform/node/index.ts";
-import type { WindowHostingOptions } from "../../src/windows/window-hosting.ts";
+import type { WindowHostingOptions } from "../../src/windows/module.ts";
 import { recordedProcessHooks } from "../core/main-fixtures.ts";
 
 /** A supervisor whose readiness and port the test sets; `waitForReady` waits for the test to settle it. */

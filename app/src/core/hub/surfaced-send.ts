@@ -1,4 +1,4 @@
-import type { CoreContext } from "../seams.ts";
+import type { CoreContext } from "../frame/plug.ts";
 
 /**
  * `sendToSurfacedWindow`: surfaces the window the user is in and sends its page one message, without waiting. A

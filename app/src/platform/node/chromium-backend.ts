@@ -24,9 +24,9 @@ import { SchemeAliases } from "./chromium-aliases.ts";
 import { ChromiumCookies } from "./chromium-cookies.ts";
 import { BROWSER_UNAVAILABLE, ChromiumPage, type ChromiumPageSession } from "./chromium-page.ts";
 import { pageScript } from "./chromium-page-script.ts";
-import type { PageBackendContext } from "./index.ts";
 import { NoneBackend } from "./none-backend.ts";
-import type { PageBackend, PageHost } from "./page-backend.ts";
+import type { PageBackend, PageBackendContext, PageHost } from "./page-backend.ts";
+import { messageOf } from "../../base/errors.ts";
 
 export const CHROMIUM_PATH_ENV = "BRIVANE_CHROMIUM_PATH";
 /** Looked for on PATH in this order. */
@@ -263,7 +263,7 @@ export class ChromiumBackend implements PageBackend {
         handleSIGHUP: false,
       });
     } catch (error) {
-      const first = (error instanceof Error ? error.message : String(error)).split("\n")[0];
+      const first = messageOf(error).split("\n")[0];
       this.#context.log(`[Chromium] could not start ${executablePath}: ${first}`);
       throw unavailable(first);
     }

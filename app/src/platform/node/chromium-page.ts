@@ -16,6 +16,7 @@ import type { FindOptions, KeyInput, PagePreferences, SenderFrame } from "../win
 import { netErrorOf, type SchemeAliases } from "./chromium-aliases.ts";
 import { PAGE_BINDINGS, menuChordsScript } from "./chromium-page-script.ts";
 import type { BackendPage, EditCommand, PageHistory, PageHost } from "./page-backend.ts";
+import { messageOf } from "../../base/errors.ts";
 
 /** Who called a binding: the page and the frame (Playwright's binding source). */
 interface BindingSource {
@@ -280,7 +281,7 @@ export class ChromiumPage implements BackendPage {
     if (this.#closed) return;
     // The back-end has said once why there is no browser; each page only reports its own failure.
     if (!(error instanceof Error && error.name === BROWSER_UNAVAILABLE)) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = messageOf(error);
       this.#session.log(`[Chromium] page ${this.host.pageId} could not start: ${text}`);
     }
     const nav = this.#nav;
@@ -314,7 +315,7 @@ export class ChromiumPage implements BackendPage {
       const value = await this.host.invoke(String(channel), Array.isArray(args) ? args : [], frame);
       return { ok: true, value };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: messageOf(error) };
     }
   }
 
@@ -612,7 +613,7 @@ export class ChromiumPage implements BackendPage {
       await go(page, engineUrl);
     } catch (error) {
       if (this.#nav !== nav) return;
-      const text = error instanceof Error ? error.message : String(error);
+      const text = messageOf(error);
       // Only a network error ends the load here. Playwright also gives up on a navigation when another document
       // commits meanwhile (the error page of an earlier failed load does, late): the page's events tell the rest.
       if (/\bnet::ERR_/.test(text)) this.#fail(nav, netErrorOf(text));

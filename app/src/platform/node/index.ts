@@ -7,16 +7,24 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ChildProcessGoneDetails, OsPlatform, RenderProcessGoneDetails, ShellVersions } from "../app.ts";
+import type { ChildProcessGoneDetails, OsPlatform, ShellVersions } from "../app.ts";
 import type { Shell } from "../index.ts";
 import type { MenuItemOptions } from "../shell-services.ts";
-import type { AppWindow, KeyInput, Page, SenderFrame, WindowOpenAnswer, WindowOpenRequest } from "../windows.ts";
+import type {
+  AppWindow,
+  Page,
+  RenderProcessGoneDetails,
+  SenderFrame,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+} from "../windows.ts";
+import { messageOf } from "../../base/errors.ts";
 import { NodeApp } from "./app.ts";
 import { preventableEvent } from "./emitter.ts";
 import { NodeIpc } from "./ipc.ts";
 import { chromiumBackend } from "./chromium-backend.ts";
 import { NoneBackend, type DeliveredMessage, type NonePage } from "./none-backend.ts";
-import type { PageBackend } from "./page-backend.ts";
+import type { PageBackend, PageBackendFactory } from "./page-backend.ts";
 import { pathFlavour, appDataDir } from "./paths.ts";
 import { NodeProtocols } from "./protocol.ts";
 import { NodeSecureStorage, keyFileLocation, type SecureStorageFs } from "./secure-storage.ts";
@@ -51,7 +59,7 @@ import { NodeViews, type NodeView } from "./views.ts";
 import { NodeWindow, NodeWindows } from "./windows.ts";
 
 export type { DeliveredMessage } from "./none-backend.ts";
-export type { PageBackend, PageHost, BackendPage } from "./page-backend.ts";
+export type { PageBackend, PageBackendContext, PageBackendFactory, PageHost, BackendPage } from "./page-backend.ts";
 export type { NodePage } from "./page.ts";
 export type { NodeWindow } from "./windows.ts";
 export type { NodeView } from "./views.ts";
@@ -73,26 +81,6 @@ export {
   PAGE_BACKEND_ENV,
   type ChromiumBackendOptions,
 } from "./chromium-backend.ts";
-
-/** What a page back-end is given of its shell. */
-export interface PageBackendContext {
-  log(line: string): void;
-  /** Runs a request through the shell's custom-scheme handlers (the app scheme). */
-  fetchScheme(url: string, init?: RequestInit): Promise<Response>;
-  /** Whether the app registered a handler for the scheme (`protocol.isProtocolHandled`). */
-  isSchemeHandled?(scheme: string): boolean;
-  readonly platform: OsPlatform;
-  versions(): ShellVersions;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  /**
-   * A key that a page took away from itself because the current menu answers it (see `PageBackend.setMenuChords`):
-   * the shell goes on with it in its order, from the page's `before-input-event` listeners.
-   */
-  menuKey?(pageId: number, input: KeyInput): void;
-}
-
-/** Makes a page back-end for a shell; later back-ends (Chromium) are one more file in this folder. */
-export type PageBackendFactory = (context: PageBackendContext) => PageBackend;
 
 export interface NodeShellOptions {
   /** The operating system the shell reports (default: this machine's). */
@@ -419,8 +407,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
             const page = windows.page(pageId);
             if (!page || page.isDestroyed()) return;
             pressReportedMenuKey({ page, menu: menu.getApplicationMenu(), platform, roles }, input).catch(
-              (error: unknown) =>
-                log(`a menu key of page ${pageId} failed: ${error instanceof Error ? error.message : String(error)}`),
+              (error: unknown) => log(`a menu key of page ${pageId} failed: ${messageOf(error)}`),
             );
           },
         });
