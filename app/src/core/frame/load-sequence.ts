@@ -151,10 +151,6 @@ export function runMain(options: RunMainOptions): MainHandle {
       if (!completed) throw new Error("The desktop services are used before the hub made them");
       return completed.desktop;
     },
-    windows: () => {
-      if (!completed) throw new Error("The window services are used before the hub made them");
-      return completed.windows;
-    },
     logSurfaceFailure,
   };
   const modules = instantiateModules(options.modules ?? {}, context);

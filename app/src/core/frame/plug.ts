@@ -48,8 +48,6 @@ export interface CoreContext {
   update(): UpdateServices;
   /** Desktop integration's members, for the modules made before it (present once every module is made). */
   desktop(): DesktopServices;
-  /** Window hosting's members, for the modules that need them after start-up (the update install). */
-  windows(): WindowServices;
   logSurfaceFailure(source: string, error: unknown): void;
 }
 
