@@ -5,6 +5,8 @@
  * The port hands menus over as templates and reads the application menu back as the template it set; the shell
  * builds a menu object from a template and hands that back, so this file keeps the template. A checkbox or radio
  * item's `checked` follows the user's click before the item's own click runs, as the port's template reader sees it.
+ * An application menu with an accelerator the shell cannot read is refused whole, and the menu in place stays (see
+ * `accelerators.ts`).
  */
 import {
   clipboard,
@@ -33,6 +35,7 @@ import type {
   Trays,
 } from "../shell-services.ts";
 import type { AppWindow } from "../windows.ts";
+import { isValidAccelerator, unreadableAccelerator } from "./accelerators.ts";
 import { noArgs, ShellEmitter, type EventTable } from "./emitter.ts";
 import type { ElectronObjects } from "./windows.ts";
 
@@ -110,7 +113,16 @@ export class ElectronMenus implements Menus {
     if (isMac) this.sendActionToFirstResponder = (action) => Menu.sendActionToFirstResponder(action);
   }
 
+  isValidAccelerator(accelerator: string): boolean {
+    return isValidAccelerator(accelerator);
+  }
+
   setApplicationMenu(template: MenuItemOptions[] | null): void {
+    const unreadable = template ? unreadableAccelerator(template) : null;
+    if (unreadable) {
+      const name = JSON.stringify(unreadable.item.label ?? unreadable.item.id ?? unreadable.item.role ?? "");
+      throw new TypeError(`Invalid accelerator ${JSON.stringify(unreadable.accelerator)} on the menu item ${name}`);
+    }
     Menu.setApplicationMenu(template ? Menu.buildFromTemplate(shellTemplate(template)) : null);
     this.#applicationMenu = template;
   }

@@ -38,6 +38,9 @@ const UPDATER_EVENTS: EventTable<UpdateClientEvents> = {
 
 const client = () => updater.autoUpdater;
 
+/** What the client's HTTP layer sends as the product token when the app's headers name none. */
+export const CLIENT_USER_AGENT = "electron-builder";
+
 export class ElectronUpdateClient extends ShellEmitter<UpdateClientEvents> implements UpdateClient {
   constructor() {
     super(client, UPDATER_EVENTS);
@@ -66,6 +69,11 @@ export class ElectronUpdateClient extends ShellEmitter<UpdateClientEvents> imple
   }
   set requestHeaders(value: Record<string, string> | null) {
     client().requestHeaders = value;
+  }
+  get userAgent(): string {
+    const headers = client().requestHeaders ?? {};
+    const named = Object.entries(headers).find(([name]) => name.toLowerCase() === "user-agent")?.[1];
+    return typeof named === "string" ? named : CLIENT_USER_AGENT;
   }
   get logger(): unknown {
     return client().logger;
