@@ -141,8 +141,9 @@ export class ElectronApp extends ShellEmitter<AppEvents> implements ShellApp {
   focus(options?: { steal?: boolean }): void {
     app.focus(options?.steal === undefined ? undefined : { steal: options.steal });
   }
+  // The shell has the panel on macOS and Windows only.
   showEmojiPanel(): void {
-    app.showEmojiPanel();
+    app.showEmojiPanel?.();
   }
   requestSingleInstanceLock(): boolean {
     return app.requestSingleInstanceLock();

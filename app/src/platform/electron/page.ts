@@ -241,7 +241,8 @@ export class ElectronPage extends ShellEmitter<PageEvents> implements Page {
     return this.native.executeJavaScript(code);
   }
   showDefinitionForSelection(): void {
-    this.native.showDefinitionForSelection();
+    // macOS only: elsewhere the shell has no such member.
+    this.native.showDefinitionForSelection?.();
   }
   inspectElement(x: number, y: number): void {
     this.native.inspectElement(x, y);

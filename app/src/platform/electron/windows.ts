@@ -221,10 +221,11 @@ export class ElectronWindow extends ShellEmitter<WindowEvents> implements AppWin
     return this.native.loadURL(url);
   }
   setWindowButtonPosition(position: { x: number; y: number } | null): void {
-    this.native.setWindowButtonPosition(position);
+    // macOS only: elsewhere the shell has no such member.
+    this.native.setWindowButtonPosition?.(position);
   }
   setWindowButtonVisibility(visible: boolean): void {
-    this.native.setWindowButtonVisibility(visible);
+    this.native.setWindowButtonVisibility?.(visible);
   }
 }
 
