@@ -145,7 +145,7 @@ export interface HostedStandIn {
   setScenario(endpoint: Endpoint, step: Step): void;
   /** Steps met by the next requests to `endpoint`, one each, before the standing scenario. */
   queue(endpoint: Endpoint, ...steps: Step[]): void;
-  /** Clears scenarios, queues and recorded requests; sessions and tokens stay. */
+  /** Clears scenarios, queues, recorded requests and terminals; sessions, tokens and open sockets stay. */
   reset(): void;
   createSession(user: { id: string; email?: string }, options?: { expiresInS?: number }): StandInSession;
   /**
@@ -691,6 +691,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
         queued[endpoint].length = 0;
       }
       requests.length = 0;
+      terminal.connections.length = 0;
     },
     createSession(user, sessionOptions = {}) {
       return issueSession(user.id, user.email ?? "", sessionOptions.expiresInS ?? ttlS);
