@@ -109,6 +109,8 @@ describeWithChromium("the Pelko sign-in in the packaged app", () => {
   describe("in order", () => {
     it("starts signed out: the daemon waits for credentials, and the page's calls find no session", async () => {
       expect(texts()).toContain("[Auth] Sign-in provider: pelko");
+      // The stand-in UI read the same mode from the configuration document.
+      expect(await js("document.getElementById('pelko-status')?.textContent")).toBe("not signed in here");
       expect(await js("window.desktopAPI.isDaemonConnected()")).toBe(false);
       expect(launchArgs()).not.toContain("--account");
       expect(await js("window.desktopAPI.pelkoAuth.terminal.open('')")).toEqual({

@@ -1,6 +1,7 @@
 // The stand-in UI bundle: enough of the real bundle's contract with the desktop app to exercise it. It reads the
 // runtime configuration document, takes the page configuration from the bridge's handshake, shows the daemon's
 // port and status, and lists every bridge event it receives.
+import { pelkoSection } from "./pelko.js";
 import { element, field, logEvent, show } from "./view.js";
 
 // Names shared with the desktop app's page bridge.
@@ -36,6 +37,7 @@ function mount() {
       // The page's first focusable elements, so that one Tab reaches the link and a second the sign-in.
       element("nav", {}, externalLink(), " ", providerSignIn()),
       element("section", {}, facts),
+      ...[pelkoSection(api, runtimeConfig)].filter(Boolean),
       element(
         "section",
         {},
