@@ -162,6 +162,15 @@ describe("a relay", () => {
     expect(view.of(uuid)[0]).toEqual({ id: uuid, type: "open" });
   });
 
+  it("opens with no query for one that is not text, and keeps of a very long one only what fits", async () => {
+    const view = page();
+    const plain = relays.open(1, { chatId: marker } as unknown, view.emit);
+    const long = relays.open(1, `${query()}&workingDir=${"w".repeat(1_000_000)}&projectId=p1`, view.emit);
+    await Promise.all([view.opened(plain), view.opened(long)]);
+    expect(view.messages(plain)[0]).toBe(hello({}));
+    expect(view.messages(long)[0]).toBe(hello({ projectId: "p1", chatId: marker }));
+  });
+
   it("holds at most 32 per page, and another page still opens one", () => {
     const view = page();
     for (let i = 0; i < 32; i += 1) relays.open(1, "", view.emit);

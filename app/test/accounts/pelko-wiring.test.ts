@@ -213,6 +213,43 @@ describe("in Pelko sign-in mode", () => {
   }, 20_000);
 });
 
+describe("in a development build", () => {
+  it("follows the development server's cookie in the windows' jar, and answers the development origin's pages", async () => {
+    frame = startFrame({
+      isPackaged: false,
+      env: { BRIVANE_AUTH_PROVIDER: "pelko", FRONTEND_PORT: "5199" },
+      supervisor,
+      modules: () => ({ accounts: createAccountsModule() }),
+    });
+    const current = frame;
+    const signedInPage = hosted.createBrokerSession({ id: "dev-user", email: "d@example.test" }).id;
+    // The page signed in through the development server's own proxy: its answer set the cookie there.
+    await current.shell.sessions.defaultSession.cookies.set({
+      url: "http://127.0.0.1:5199/",
+      name: "brivane_session",
+      value: signedInPage,
+      path: "/",
+      httpOnly: true,
+    });
+    await current.ready();
+    const source = current.supervisor!.authStorage as { loadStoredAuth(): unknown };
+    expect(source.loadStoredAuth()).toEqual({
+      cookie: `brivane_session=${signedInPage}`,
+      user: { id: "dev-user", email: "d@example.test" },
+    });
+    const page = mainPage(current);
+    expect(await invoke(current, page, "pelkoAuth.sessionChanged", [], APP_FRAME)).toEqual({ success: false });
+    // Signed out inside the window: the development server's answer cleared its cookie.
+    await current.shell.sessions.defaultSession.cookies.remove("http://127.0.0.1:5199/", "brivane_session");
+    expect(
+      await invoke(current, page, "pelkoAuth.sessionChanged", [], { frameUrl: "http://127.0.0.1:5199/c/1" }),
+    ).toEqual({ success: true });
+    expect(source.loadStoredAuth()).toBeNull();
+    expect(heard(current, page, "pelko-auth-changed")).toEqual([{ signedIn: false }]);
+    expect(cleared).toEqual(["dev-user"]);
+  });
+});
+
 describe("a change of person", () => {
   /** A signed-in app with a second window, each page holding an open relay. */
   async function signedInWithRelays() {
