@@ -156,9 +156,9 @@ export const CHANNELS = {
     binder: "hub",
     sender: "any",
   },
-  // Menu shortcuts: not built yet. The find bar's own messages carry what its page sends, checked by their body.
+  /** `success` false, with no reason, only when the menu could not be rebuilt. */
   updateShortcutBindings: {
-    ...call<[bindings: Record<string, unknown>, aliases?: Record<string, unknown>], NotBuiltAnswer>(),
+    ...call<[bindings: Record<string, unknown>, aliases?: Record<string, unknown>], { success: boolean }>(),
     owner: "desktop",
     binder: "hub",
     sender: "any",

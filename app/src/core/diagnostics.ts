@@ -76,6 +76,19 @@ export function addressForReport(url: string): string {
   }
 }
 
+/**
+ * Where a page is, and nothing of what it shows: the scheme and host of its address ("https://checkout.example"),
+ * or the scheme alone for one without a host ("about:"), or "" for text that is no address.
+ */
+export function originForReport(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.host === "" ? parsed.protocol : `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return "";
+  }
+}
+
 export interface DiagnosticsSources {
   version: string;
   shellName: string;

@@ -3,11 +3,13 @@
  * signals, the install record and deep links, and the page calls of those rows.
  */
 import { loadReleaseRendererConfig } from "../windows/runtime-config.ts";
+import { appWindowsByRecency } from "../windows/module.ts";
 import { createCrashSignalReporter, crashEnvFromShell, installCrashSignals, mainWindowRoute } from "./crash-signals.ts";
 import { createDeepLinks } from "./deep-link.ts";
-import type { DiagnosticsSources } from "./diagnostics.ts";
+import { originForReport, type DiagnosticsSources } from "./diagnostics.ts";
 import type { CoreContext, SubsystemModule } from "./frame/plug.ts";
 import type { CoreServices } from "./frame/services.ts";
+import { sendToSurfacedWindow } from "./hub/index.ts";
 import { createInstallInfoHandlers } from "./install-info.ts";
 import {
   createMainTelemetry,
@@ -18,18 +20,6 @@ import {
   type PrivacySettingsService,
   type TelemetryHandle,
 } from "./telemetry/index.ts";
-
-/** `sendToSurfacedWindow`: surface and send without waiting; a failure is logged, never thrown. */
-export function sendToSurfacedWindow(ctx: CoreContext): (channel: string, payload: unknown) => void {
-  return (channel, payload) => {
-    ctx
-      .surfacer()
-      .surfaceAndSend(channel, payload)
-      .catch((error: unknown) =>
-        ctx.log.error("[Window] Failed to deliver event to a surfaced window:", channel, error),
-      );
-  };
-}
 
 /**
  * What the menu's "Copy Diagnostics" gathers, read from the shell and the state when it is asked:
@@ -46,7 +36,10 @@ export function diagnosticsSources(ctx: CoreContext): DiagnosticsSources {
     getLogPath: () => ctx.log.getLogPath(),
     focusedUrl: () => {
       const focused = ctx.shell.windows.getFocused();
-      return focused && !focused.isDestroyed() ? focused.page.getURL() : null;
+      if (!focused || focused.isDestroyed()) return null;
+      const url = focused.page.getURL();
+      // A checkout or sign-in window's path can carry its session: of a window that is no app window, only where.
+      return appWindowsByRecency(ctx.state).includes(focused) ? url : originForReport(url);
     },
     get supervisor() {
       return ctx.state.backendManager;

@@ -1,7 +1,7 @@
 /**
  * Desktop integration as the process frame plugs it in: each part of the subsystem is made here from the core's
- * context and hands in its page-call bodies and its members of `DesktopServices`. A new part (the menu, the tray)
- * is one more `create...` call below, its members and its handlers added beside the others.
+ * context and hands in its page-call bodies and its members of `DesktopServices`. A new part (the tray) is one more
+ * `create...` call below, its members and its handlers added beside the others.
  */
 import type { SubsystemModule } from "../core/frame/plug.ts";
 import type { DesktopServices } from "../core/frame/services.ts";
@@ -9,8 +9,10 @@ import type { PagePreferences } from "../platform/index.ts";
 import { createWindowConfig } from "../windows/window-config.ts";
 import { createBrowserTabs, type BrowserTabs } from "./browser-tabs.ts";
 import { createFindBars, type FindBars } from "./find-bars.ts";
+import { createMenuModule, type MenuModule, type MenuModuleOptions } from "./menu-module.ts";
+import type { DeliverMenuShortcut } from "./menu-shortcuts.ts";
 
-export interface DesktopModuleOptions {
+export interface DesktopModuleOptions extends MenuModuleOptions {
   /** The find bar's web options; default: window hosting's window options read from the shell. */
   findBarWebPreferences?(): PagePreferences;
 }
@@ -19,9 +21,12 @@ export interface DesktopModuleOptions {
 export interface DesktopModule extends Partial<DesktopServices> {
   readonly tabs: BrowserTabs;
   readonly findBars: FindBars;
+  readonly menus: MenuModule;
+  /** The one delivery of menu shortcut ids, the menu's and the tray's "New Chat" alike. */
+  readonly deliverMenuShortcut: DeliverMenuShortcut;
 }
 
-export function createDesktopModule(options: DesktopModuleOptions = {}): SubsystemModule<"desktop"> {
+export function createDesktopModule(options: DesktopModuleOptions): SubsystemModule<"desktop"> {
   return (ctx): DesktopModule => {
     const { shell, log } = ctx;
     const { app } = shell;
@@ -37,12 +42,18 @@ export function createDesktopModule(options: DesktopModuleOptions = {}): Subsyst
         }).getFindBarWebPreferences());
     const tabs = createBrowserTabs({ shell, log });
     const findBars = createFindBars({ shell, log, findBarWebPreferences, appOrigin: () => ctx.appOrigin });
+    const menus = createMenuModule(options)(ctx);
     return {
       createBrowserManager: (window) => void tabs.createBrowserManager(window),
       isFindBarPage: (page) => findBars.isFindBarPage(page),
+      createMenuShortcutDelivery: menus.createMenuShortcutDelivery,
+      setDefaultMenuAccelerators: menus.setDefaultMenuAccelerators,
+      createApplicationMenu: menus.createApplicationMenu,
+      deliverMenuShortcut: menus.deliverMenuShortcut,
       tabs,
       findBars,
-      handlers: { ...tabs.handlers, ...findBars.handlers },
+      menus,
+      handlers: { ...tabs.handlers, ...findBars.handlers, ...menus.handlers },
     };
   };
 }

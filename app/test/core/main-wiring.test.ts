@@ -112,6 +112,7 @@ describe("the core services wired into the entry", () => {
     app.node.test.fireReady();
     await app.handle.readySequence();
     const window = app.node.shell.windows.create({});
+    app.handle.state.mainWindow = window;
     const load = window.loadURL("app://bundle/auth/callback?code=SECRET#x");
     await load;
     const copied: string[] = [];
@@ -126,5 +127,26 @@ describe("the core services wired into the entry", () => {
     expect(lines[5]).toBe("Backend port : (none)");
     expect(copied).toEqual([report]);
     expect(app.lines.some((line) => line.text.includes("SECRET"))).toBe(false);
+  });
+
+  it("of a focused window that is no app window, reports where it is and nothing of its path", async () => {
+    const app = start(true);
+    app.node.test.fireReady();
+    await app.handle.readySequence();
+    const main = app.node.shell.windows.create({});
+    app.handle.state.mainWindow = main;
+    await main.loadURL("app://bundle/");
+    // A checkout page's path carries its session.
+    const checkout = app.node.shell.windows.create({});
+    await checkout.loadURL("https://checkout.example.com/c/pay/cs_live_SESSION#fragment");
+    checkout.focus();
+    const report = await copyDiagnostics(diagnosticsSources(app.handle.context), () => {}, app.handle.log);
+    expect(report.split("\n")[3]).toBe("Renderer URL : https://checkout.example.com/");
+    expect(app.lines.filter((line) => line.text.includes("cs_live_SESSION"))).toEqual([]);
+    expect(app.lines.some((line) => line.text.includes("Renderer URL : https://checkout.example.com/"))).toBe(true);
+
+    main.focus();
+    const own = await copyDiagnostics(diagnosticsSources(app.handle.context), () => {}, app.handle.log);
+    expect(own.split("\n")[3]).toBe("Renderer URL : app://bundle/");
   });
 });

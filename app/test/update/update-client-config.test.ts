@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startUpdateFeedStandIn, type UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
 import { createMemoryLogger } from "../../src/core/logger.ts";
 import { runMain } from "../../src/core/frame/load-sequence.ts";
-import { sendToSurfacedWindow } from "../../src/core/module.ts";
+import { sendToSurfacedWindow } from "../../src/core/hub/index.ts";
 import { createNodeShell } from "../../src/platform/node/index.ts";
 import { DEFAULT_UPDATE_SERVER_URL } from "../../src/update/update-client-config.ts";
 import { createUpdateModule } from "../../src/update/module.ts";

@@ -5,7 +5,7 @@ import { element, logEvent, show } from "./view.js";
 
 const PELKO = "pelko";
 
-/** The section of the page, or null outside Pelko sign-in. Mod+Shift+L signs in, as its button does. */
+/** The section of the page, or null outside Pelko sign-in. Mod+Shift+G signs in, as its button does. */
 export function pelkoSection(api, runtimeConfig) {
   if (!api?.pelkoAuth || runtimeConfig?.AUTH_PROVIDER !== PELKO) return null;
   const signIn = element("button", { id: "pelko-sign-in", type: "button" }, "Sign in");
@@ -18,7 +18,7 @@ export function pelkoSection(api, runtimeConfig) {
   api.pelkoAuth.onChanged(({ signedIn }) => logEvent(`pelko ${signedIn ? "signed in" : "signed out"}`));
   document.addEventListener("keydown", (event) => {
     const mod = event.ctrlKey || event.metaKey;
-    if (mod && event.shiftKey && !event.altKey && event.key.toLowerCase() === "l") {
+    if (mod && event.shiftKey && !event.altKey && event.key.toLowerCase() === "g") {
       event.preventDefault();
       runSignIn(api);
     }

@@ -7,7 +7,8 @@ import { createDaemonModule } from "../../daemon/module.ts";
 import { createDesktopModule } from "../../desktop/module.ts";
 import { createUpdateModule, type UpdateModuleOptions } from "../../update/module.ts";
 import { createWindowsModule, type WindowHostingOptions } from "../../windows/module.ts";
-import { createCoreModule, sendToSurfacedWindow } from "../module.ts";
+import { sendToSurfacedWindow } from "../hub/index.ts";
+import { createCoreModule, diagnosticsSources } from "../module.ts";
 import type { MainModules } from "./plug.ts";
 
 export interface BuiltModulesOptions {
@@ -33,7 +34,14 @@ export function builtModules(options: BuiltModulesOptions): Partial<MainModules>
         ...options.windows,
       })(ctx),
     accounts: createAccountsModule(),
-    desktop: createDesktopModule(),
+    // Desktop integration is made after window hosting, and reaches its window creation and focus test through the
+    // context when a menu item or shortcut runs.
+    desktop: (ctx) =>
+      createDesktopModule({
+        createWindow: () => ctx.windows().createWindow(),
+        hasFocusedAppWindow: () => ctx.windows().hasFocusedAppWindow(),
+        diagnosticsSources: () => diagnosticsSources(ctx),
+      })(ctx),
     update: createUpdateModule({ cli: options.cli, updater: { ...options.update, sendToSurfacedWindow } }),
   };
 }

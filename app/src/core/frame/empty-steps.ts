@@ -51,6 +51,7 @@ export function emptyWindowServices(): WindowServices {
     createWindow: async () => {
       throw new Error("Window hosting is not available in this build");
     },
+    hasFocusedAppWindow: () => false,
     createWindowManager: () => null,
     registerAppActivation: nothing,
     getWindowState: () => null,

@@ -139,6 +139,10 @@ export function runMain(options: RunMainOptions): MainHandle {
       if (!surfacer) throw new Error("The window surfacer is used before the hub made it");
       return surfacer;
     },
+    windows: () => {
+      if (!completed) throw new Error("The window services are used before the hub made them");
+      return completed.windows;
+    },
     update: () => {
       if (!completed) throw new Error("The update services are used before the hub made them");
       return completed.update;

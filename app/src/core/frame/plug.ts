@@ -42,6 +42,8 @@ export interface CoreContext {
   sendToAllWindows: PageSend;
   /** The process's window surfacer, made once every module is (window hosting makes it). */
   surfacer(): WindowSurfacer;
+  /** Window hosting's members, for the modules that use them only when they run (present once every module is made). */
+  windows(): WindowServices;
   /** The update subsystem's members, for the modules made before it (present once every module is made). */
   update(): UpdateServices;
   /** Desktop integration's members, for the modules made before it (present once every module is made). */

@@ -117,6 +117,8 @@ export interface WindowServices {
   createWindowSurfacer(): WindowSurfacer;
   /** Makes a main window and resolves it once its first load has ended. */
   createWindow(): Promise<AppWindow>;
+  /** Whether one of the app's own windows has keyboard focus: a focused checkout or sign-in window is none. */
+  hasFocusedAppWindow(): boolean;
   /** The window manager; its constructor binds its own six page calls. */
   createWindowManager(): unknown;
   registerAppActivation(

@@ -11,3 +11,4 @@ export {
   type ChannelDoor,
 } from "./bind.ts";
 export { coreHubHandlers, surfaceMainWindowAfterBrowser } from "./handlers.ts";
+export { sendToSurfacedWindow } from "./surfaced-send.ts";

@@ -18,6 +18,7 @@ import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page as PlaywrightPage } from "playwright-core";
 import { PAGE_BRIDGE_HOST_GLOBAL } from "../page-host.ts";
 import type { PagePreferences } from "../windows.ts";
+import { KEY_NAME_TABLES } from "./accelerators.ts";
 import type { Cookies } from "../sessions.ts";
 import { SchemeAliases } from "./chromium-aliases.ts";
 import { ChromiumCookies } from "./chromium-cookies.ts";
@@ -148,6 +149,7 @@ export class ChromiumBackend implements PageBackend {
   #engineVersion: string | undefined;
   #binDir: string | null = null;
   #disposed: Promise<void> | null = null;
+  #menuChords: readonly string[] = [];
   readonly #session: ChromiumPageSession;
   /** How many times a browser was started (at most once per shell). */
   launches = 0;
@@ -164,6 +166,8 @@ export class ChromiumBackend implements PageBackend {
       fetchScheme: (url, init) => context.fetchScheme(url, init),
       isSchemeHandled,
       log: (line) => context.log(line),
+      menuChords: () => this.#menuChords,
+      menuKey: (pageId, input) => context.menuKey?.(pageId, input),
       pageClosed: (page) => {
         for (const [id, candidate] of this.#pages) if (candidate === page) this.#pages.delete(id);
       },
@@ -209,6 +213,11 @@ export class ChromiumBackend implements PageBackend {
     const page = new ChromiumPage(host, preferences, this.#session);
     this.#pages.set(host.pageId, page);
     return page;
+  }
+
+  setMenuChords(chordIds: readonly string[]): void {
+    this.#menuChords = [...chordIds];
+    for (const page of this.#pages.values()) page.setMenuChords(this.#menuChords);
   }
 
   #launch(): Promise<Browser> {
@@ -306,6 +315,7 @@ export class ChromiumBackend implements PageBackend {
       argv: [this.#executablePath ?? "chromium", "--type=renderer", ...(preferences.additionalArguments ?? [])],
       platform: this.#context.platform,
       versions: { shell: versions.shell, engine: this.#engineVersion ?? versions.engine },
+      keyNames: KEY_NAME_TABLES,
       bridge,
     });
   }

@@ -18,6 +18,7 @@ import type {
   WindowOpenAnswer,
   WindowOpenRequest,
 } from "../windows.ts";
+import { messageOf } from "../../base/errors.ts";
 import { NodeApp } from "./app.ts";
 import { preventableEvent } from "./emitter.ts";
 import { NodeIpc } from "./ipc.ts";
@@ -47,8 +48,10 @@ import { SingleInstanceLock, defaultRuntimeDir } from "./single-instance.ts";
 import { createSystemOpener } from "./system-opener.ts";
 import { runDriverRequest, type DriverShell } from "./driver/ops.ts";
 import { startDriverServer } from "./driver/server.ts";
-import { parseAccelerator } from "./accelerators.ts";
-import { pressKey, type KeyOutcome } from "./key-press.ts";
+import { menuChordIds, parseAccelerator } from "./accelerators.ts";
+import { pressKey, pressReportedMenuKey, type KeyOutcome } from "./key-press.ts";
+import { activateMenuItem } from "./menu-items.ts";
+import type { RoleHost } from "./menu-roles.ts";
 import { NodeUpdateClient, type NodeUpdateClientOptions } from "./updater.ts";
 import type { NodePage } from "./page.ts";
 import { NodePermissionSessions } from "./permissions.ts";
@@ -309,8 +312,13 @@ export interface NodeShellTestHandle {
   readonly applicationMenu: MenuItemOptions[] | null;
   readonly applicationMenus: ReadonlyArray<MenuItemOptions[] | null>;
   readonly contextMenus: ReadonlyArray<{ template: MenuItemOptions[]; windowId: number | null }>;
-  /** Presses an item of the application menu by its labels; answers whether one was found. */
+  /**
+   * Presses an item of the application menu by its labels (or ids, or roles), as the user clicks it: a role item
+   * performs its role. Answers whether one was found.
+   */
   clickMenuItem(...labels: string[]): boolean;
+  /** Role items pressed that have nothing here to act on (the zoom items, About), oldest first. */
+  readonly roleActions: ReadonlyArray<{ role: string; windowId: number | null }>;
   readonly trays: readonly NodeTray[];
   readonly notifications: readonly NodeNotification[];
   setNotificationsSupported(supported: boolean): void;
@@ -395,6 +403,13 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
           platform,
           versions: () => app.versions,
           env,
+          menuKey: (pageId, input) => {
+            const page = windows.page(pageId);
+            if (!page || page.isDestroyed()) return;
+            pressReportedMenuKey({ page, menu: menu.getApplicationMenu(), platform, roles }, input).catch(
+              (error: unknown) => log(`a menu key of page ${pageId} failed: ${messageOf(error)}`),
+            );
+          },
         });
 
   const keepAlive = options.keepAlive ? setInterval(() => {}, 1 << 30) : null;
@@ -473,7 +488,17 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   const dialog = new NodeDialogs(log, options.unansweredBox);
   const clipboard = new NodeClipboard(log);
   const systemShell = new NodeSystemShell(log, options.opener === "system" ? createSystemOpener({ env }) : null);
-  const menu = new NodeMenus(log);
+  const menu = new NodeMenus(log, platform, () => app.getName());
+  // The pages answer the menu's accelerators themselves only once they know them (Chromium back-end).
+  menu.onApplicationMenuSet = (template) => backend.setMenuChords?.(menuChordIds(template, platform));
+  const roles: RoleHost = {
+    focusedWindow: () => windows.getFocused(),
+    quit: () => app.quit(),
+    record: (role, windowId) => {
+      menu.roleActions.push({ role, windowId });
+      log(`menu role ${role}${windowId === null ? "" : ` on window ${windowId}`}`);
+    },
+  };
   const trays = new NodeTrays(() => app.isReady(), log);
   const notifications = new NodeNotifications(log);
   // Real files: in this machine's flavour whatever platform the shell reports.
@@ -498,6 +523,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     trays,
     notifications,
     dialogs: dialog,
+    roles,
     secondInstanceArgv: (url) => [exePath, url],
     cwd,
   };
@@ -655,7 +681,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     pressKey: async (window, accelerator) => {
       const chord = parseAccelerator(accelerator, platform);
       if (!chord) throw new Error(`${JSON.stringify(accelerator)} is not an accelerator`);
-      return pressKey({ page: nodeWindow(window).page, menu: menu.getApplicationMenu(), platform }, chord);
+      return pressKey({ page: nodeWindow(window).page, menu: menu.getApplicationMenu(), platform, roles }, chord);
     },
     driverListening: driver?.ready ?? null,
 
@@ -680,9 +706,10 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     clickMenuItem: (...labels) => {
       const item = findMenuItem(menu.getApplicationMenu(), labels);
       if (!item) return false;
-      item.click?.();
+      activateMenuItem(item, [item], roles);
       return true;
     },
+    roleActions: menu.roleActions,
     trays: trays.trays,
     notifications: notifications.created,
     setNotificationsSupported: (supported) => {

@@ -21,6 +21,12 @@ import type {
 export interface PageBackend {
   readonly kind: string;
   createPage(host: PageHost, preferences: PagePreferences): BackendPage;
+  /**
+   * The chords the application menu answers now (as `chordId` writes them), for every page, present and to come: a
+   * back-end whose pages see keys before the shell does takes such a key away from the page and hands it to the
+   * shell's order (`PageBackendContext.menuKey`).
+   */
+  setMenuChords?(chordIds: readonly string[]): void;
   /** The default partition's cookie jar, when the back-end has one of its own (else the shell keeps one). */
   defaultCookies?(): Cookies;
   /** Releases everything the back-end started (browsers, servers). */
@@ -111,6 +117,11 @@ export interface PageBackendContext {
   readonly platform: OsPlatform;
   versions(): ShellVersions;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /**
+   * A key that a page took away from itself because the current menu answers it (see `PageBackend.setMenuChords`):
+   * the shell goes on with it in its order, from the page's `before-input-event` listeners.
+   */
+  menuKey?(pageId: number, input: KeyInput): void;
 }
 
 /** Makes a page back-end for a shell; later back-ends (Chromium) are one more file in this folder. */
