@@ -41,6 +41,13 @@ function openWindow(shell: DriverShell, id: number | null): NodeWindow {
   return window;
 }
 
+/** Focuses a window as the user does by clicking into it; a hidden one is out of the user's reach. */
+function focusAsUser(window: NodeWindow): void {
+  if (!window.isVisible()) throw new Error(`Window ${window.id} is hidden`);
+  if (window.isMinimized()) window.restore();
+  window.focus();
+}
+
 function liveTray(shell: DriverShell): NodeTray {
   const tray = shell.trays.trays.at(-1);
   if (!tray || tray.isDestroyed()) throw new Error("There is no tray icon");
@@ -112,6 +119,9 @@ export async function runDriverRequest(shell: DriverShell, request: DriverReques
       const chord = parseAccelerator(request.accelerator, shell.platform);
       if (!chord) throw new Error(`key: ${JSON.stringify(request.accelerator)} is not an accelerator`);
       const window = openWindow(shell, request.window);
+      // Keys reach only the focused window, and the menu's items act on the focused one: a window named here is
+      // clicked into first, or a menu chord would act on the window that still has the focus.
+      if (!window.isFocused()) focusAsUser(window);
       // The keys reach the page that has the window's keyboard focus: its own, or a child view's (the find bar).
       const outcome = await pressKey(
         {
@@ -151,9 +161,7 @@ export async function runDriverRequest(shell: DriverShell, request: DriverReques
       return {};
     case "focus": {
       const window = openWindow(shell, request.window);
-      if (!window.isVisible()) throw new Error(`Window ${window.id} is hidden`);
-      if (window.isMinimized()) window.restore();
-      window.focus();
+      focusAsUser(window);
       return { window: window.record() };
     }
     case "move": {
