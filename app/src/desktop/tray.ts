@@ -316,10 +316,12 @@ export function buildTrayMenuTemplate(input: TrayMenuInput): MenuItemOptions[] {
   ];
 }
 
-/** Two-digit hour and minute in the locale (the user's when none is given) and the process's time zone. */
+/**
+ * Two-digit hour and minute in the locale (the user's when none is given) and the process's time zone, read at each
+ * call: a formatter keeps the zone it was made in, and the user may travel while the app runs.
+ */
 export function localTimeFormatter(locale?: string): (ms: number) => string {
-  const format = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" });
-  return (ms) => format.format(ms);
+  return (ms) => new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(ms);
 }
 
 // ---- the wiring ----
