@@ -1,7 +1,7 @@
 /**
  * Accounts as the process frame plugs it in: the process's one session store, which is also the daemon
  * supervisor's session source in the default sign-in mode, the restart that makes the daemon follow the signed-in
- * user, and the bodies of the page's session calls.
+ * user, the Pelko sign-in's start-up, and the bodies of the page's session and sign-in calls.
  */
 import { PAGE_EVENTS } from "../core/channels.ts";
 import type { SubsystemModule } from "../core/frame/plug.ts";
@@ -11,12 +11,14 @@ import { createAuthRestart, type RestartableSupervisor } from "./backend-auth.ts
 import { createSessionCalls } from "./session-calls.ts";
 import { createBrowserFlowCalls, type BrowserFlowOptions } from "./browser-flows.ts";
 import { authProviderOf } from "./pelko-auth.ts";
+import { createPelkoWiring, type PelkoWiringOptions } from "./pelko-wiring.ts";
 import { loadReleaseRendererConfig, resolveRendererConfig } from "../windows/runtime-config.ts";
 
 export interface AccountsModuleOptions {
   fileOps?: AuthStorageFileOps;
   now?: () => number;
   browserFlows?: BrowserFlowOptions;
+  pelko?: PelkoWiringOptions;
 }
 
 export function createAccountsModule(options: AccountsModuleOptions = {}): SubsystemModule<"accounts"> {
@@ -43,6 +45,7 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): Subsy
       getManager,
       logger: ctx.log,
     });
+    const pelko = createPelkoWiring(ctx, { authRestart, options: options.pelko });
     // Read once and remembered: the mode decides the scheme's API handler and the supervisor's session source, which
     // must not change under a running process. The daemon status plays no part in it.
     const desktopAuthProvider = (): string => {
@@ -56,11 +59,14 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): Subsy
     return {
       desktopAuthProvider,
       authStorage,
+      startPelkoAuth: pelko.startPelkoAuth,
       handlers: {
         authLoad: () => calls.authLoad(),
         authSave: (_event, session: unknown) => calls.authSave(session),
         authClear: () => calls.authClear(),
         ...createBrowserFlowCalls(ctx, options.browserFlows),
+        // Registered in both modes: without the Pelko sign-in they answer that it is not enabled.
+        ...pelko.handlers,
       },
     };
   };

@@ -123,6 +123,28 @@ export interface WriteReply {
   readonly error?: string;
 }
 
+// ---- the Pelko sign-in (subsystem 4) ----
+
+/** Who signed in: the only thing of a Pelko session a page ever learns. */
+export interface PelkoSignedIn {
+  subject: string;
+  email: string;
+  name: string;
+}
+
+/** One event of a terminal relay, with the relay's id from the first. */
+export type TerminalRelayEvent =
+  | { readonly id: string; readonly type: "open" | "error" }
+  | { readonly id: string; readonly type: "message"; readonly data: string }
+  | {
+      readonly id: string;
+      readonly type: "close";
+      readonly code: number;
+      /** "" when the socket gave none. */
+      readonly reason: string;
+      readonly wasClean: boolean;
+    };
+
 // ---- windows (subsystem 3) ----
 
 /** The app information call's answer. */

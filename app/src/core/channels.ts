@@ -23,6 +23,7 @@ import type {
   NotificationMuteStatus,
   NotificationRequest,
   OAuthRedirectStarted,
+  PelkoSignedIn,
   PrivacySettings,
   ProjectData,
   ProjectInfo,
@@ -30,6 +31,7 @@ import type {
   ReceiverStarted,
   ResultRecord,
   StoredSession,
+  TerminalRelayEvent,
   TrayStatus,
   UpdateActionReply,
   UpdateCheckReply,
@@ -105,7 +107,7 @@ const oneWay = <Args extends unknown[]>() =>
  */
 export type NotBuiltAnswer = { success: false; error: string };
 
-/** A refusal that carries no reason, as the find bar's opening call and the Pelko session re-read answer. */
+/** A refusal that carries no reason, as the find bar's opening call, the Pelko session re-read and the terminal close answer. */
 export type BareRefusal = { success: false };
 
 /** The session calls' refusal: the session holds the user's tokens. */
@@ -246,10 +248,10 @@ export const CHANNELS = {
     binder: "hub",
     sender: "any",
   },
-  // The Pelko sign-in and terminal relays: not built yet. Their "not enabled" answer comes before the sender
-  // check: it is the body's precondition, handed to the door with the body.
+  // The Pelko sign-in and terminal relays. Their "not enabled" answer comes before the sender check: it is the
+  // body's precondition, handed to the door with the body.
   "pelkoAuth.signIn": {
-    ...call<[], NotBuiltAnswer>(),
+    ...call<[], ResultRecord<PelkoSignedIn>>(),
     owner: "accounts",
     binder: "hub",
     sender: "app-origin",
@@ -263,7 +265,7 @@ export const CHANNELS = {
     refusal: PELKO_REFUSAL,
   },
   "pelkoAuth.sessionChanged": {
-    ...call<[], ResultRecord | BareRefusal>(),
+    ...call<[], { success: true } | BareRefusal>(),
     owner: "accounts",
     binder: "hub",
     sender: "app-origin",
@@ -282,12 +284,13 @@ export const CHANNELS = {
     binder: "hub",
     sender: "app-origin",
   },
+  /** Whether the relay was the page's own and is closing. */
   "pelkoAuth.terminal.close": {
-    ...call<[id: string, code?: number, reason?: string], ResultRecord>(),
+    ...call<[id: string, code?: number, reason?: string], { success: boolean }>(),
     owner: "accounts",
     binder: "hub",
     sender: "app-origin",
-    refusal: PELKO_REFUSAL,
+    refusal: { success: false },
   },
   authLoad: {
     ...call<[], AuthLoadReply>(),
@@ -524,7 +527,7 @@ export const PAGE_MESSAGES = {
   /** To a find bar's own page: the searched page's match count and active match. */
   findBarResult: { name: "find-bar-result", payload: phantom<FindResult>() },
   pelkoAuthChanged: { name: "pelko-auth-changed", payload: phantom<{ signedIn: boolean }>() },
-  terminalEvent: { name: "terminal-event", payload: phantom<unknown>() },
+  terminalEvent: { name: "terminal-event", payload: phantom<TerminalRelayEvent>() },
   worktreeContextChanged: { name: "worktree-context-changed", payload: phantom<WorktreeContext>() },
   setWorktreeContext: { name: "set-worktree-context", payload: phantom<WorktreeContext>() },
   resumeLastChat: { name: "resume-last-chat", payload: phantom<undefined>() },

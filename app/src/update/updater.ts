@@ -5,11 +5,11 @@
  */
 import { unrefTimer } from "../base/clock.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
-import { NOT_BUILT_ERROR } from "../core/hub/index.ts";
 import type { CoreContext } from "../core/frame/plug.ts";
 import type { UpdateServices } from "../core/frame/services.ts";
 import type { DaemonUpgradeNotice } from "../core/channel-records.ts";
-import { createDownloadWork, DEVELOPMENT_ERROR } from "./download-work.ts";
+import { createChunkedFallback } from "./chunked-fallback.ts";
+import { createDownloadWork, DEVELOPMENT_ERROR, type DownloadOptions } from "./download-work.ts";
 import {
   canCheckForUpdates,
   classifyCheckResult,
@@ -33,6 +33,7 @@ import {
 } from "./update-check.ts";
 import { configureUpdateClient } from "./update-client-config.ts";
 import { createUpdateListeners } from "./update-events.ts";
+import { createUpdateInstall, type InstallOptions } from "./update-install.ts";
 import { createUpdateState, UPDATE_CHECK_INTERVAL_MS, type UpdateState } from "./update-state.ts";
 
 export interface UpdaterDeps {
@@ -40,6 +41,10 @@ export interface UpdaterDeps {
   sendToSurfacedWindow(ctx: CoreContext): (channel: string, payload: unknown) => void;
   /** The maker's download server (default: the release feed's). */
   defaultServerUrl?: string;
+  /** The download's waits, time-outs and clock (default: the Part's values on the hub's clock). */
+  download?: DownloadOptions;
+  /** The install's spawn, waits and file operations. */
+  install?: InstallOptions;
 }
 
 /** The updater's members of the update services, plus what the download and install work share with it. */
@@ -48,8 +53,6 @@ export interface Updater extends Partial<UpdateServices> {
   readonly downloadRunner: DownloadRunner;
   broadcastUpdateStatus(status: UpdateStatus): void;
 }
-
-export const INSTALL_NOT_BUILT: UpdateActionReply = { error: NOT_BUILT_ERROR };
 
 export function createUpdater(ctx: CoreContext, deps: UpdaterDeps): Updater {
   const { shell, log, clock } = ctx;
@@ -72,12 +75,60 @@ export function createUpdater(ctx: CoreContext, deps: UpdaterDeps): Updater {
   };
   const check: Check = () => (feedRefusal !== null ? Promise.reject(new Error(feedRefusal)) : client.checkForUpdates());
 
+  const downloadOptions = deps.download ?? {};
+  const downloadClock = downloadOptions.clock ?? clock;
+  const downloadWithChunkedFallback = createChunkedFallback({
+    state,
+    platform: ctx.platform,
+    arch: shell.app.arch,
+    userDataPath: () => shell.app.getPath("userData"),
+    log,
+    now: () => downloadClock.now(),
+    broadcastProgress: (version, progress) => broadcastUpdateStatus({ type: "download-progress", version, progress }),
+    // Through the client's own event, so its listener logs and broadcasts "downloaded" as for its own.
+    emitDownloaded: (info) => void client.emit("update-downloaded", info),
+    downloader: {
+      // The server sees the same client as for the native downloads.
+      userAgent: client.userAgent,
+      ...downloadOptions.chunked,
+      clock: downloadClock,
+      ...(downloadOptions.sleep ? { sleep: downloadOptions.sleep } : {}),
+    },
+  });
+  const downloadWork = createDownloadWork({
+    ...downloadOptions,
+    clock: downloadClock,
+    isPackaged,
+    state,
+    log,
+    client: {
+      downloadUpdate: () => client.downloadUpdate(),
+      emitError: (error) => void client.emit("error", error),
+    },
+    check,
+    platform: ctx.platform,
+    downloadWithChunkedFallback,
+  });
   const downloadRunner = createDownloadRunner({
-    download: createDownloadWork({ isPackaged, state, log, client, check, now: () => clock.now() }),
+    download: () => downloadWork.downloadAvailableUpdate(),
     onFailure: (message) => broadcastUpdateStatus({ type: "error", error: message }),
   });
   const isDownloading = () => downloadRunner.isInFlight();
-  const installDownloadedUpdate = async (): Promise<UpdateActionReply> => INSTALL_NOT_BUILT;
+  const updateInstall = createUpdateInstall({
+    ...deps.install,
+    isPackaged,
+    platform: ctx.platform,
+    processState: () => ctx.state,
+    download: state,
+    log,
+    getStateFromWindow: (window) => ctx.windows().getStateFromWindow(window),
+    saveWindowStateImmediate: (saved) => ctx.windows().saveWindowStateImmediate(saved),
+    quitAndInstall: (isSilent, isForceRunAfter) => client.quitAndInstall(isSilent, isForceRunAfter),
+    app: shell.app,
+    env: ctx.env,
+    clock: deps.install?.clock ?? clock,
+  });
+  const installDownloadedUpdate = (): Promise<UpdateActionReply> => updateInstall.installDownloadedUpdate();
 
   const checkForUpdatesFromMenu = createMenuUpdateCheck({
     getStatus: getFoldedStatus,
@@ -227,7 +278,12 @@ export function createUpdater(ctx: CoreContext, deps: UpdaterDeps): Updater {
     startPeriodicUpdateChecks,
     runBackgroundUpdateCheck,
     checkForUpdatesFromMenu,
-    listeners: createUpdateListeners({ state, log, broadcast: broadcastUpdateStatus, now: () => clock.now() }),
+    listeners: createUpdateListeners({
+      state,
+      log,
+      broadcast: broadcastUpdateStatus,
+      noteProgress: (progress) => downloadWork.noteProgress(progress),
+    }),
     handlers: {
       getUpdateStatus: () => state.lastUpdateStatus,
       checkForUpdates: () => checkForUpdates(),

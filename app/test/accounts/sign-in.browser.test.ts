@@ -233,7 +233,12 @@ describeWithChromium("the road of one sign-in", () => {
       const port = manager().getPort();
       for (const window of windows) {
         await until(async () => (await heard(window)).includes("connected:connected"), "the connection");
-        expect(await js(window, "document.getElementById('daemon-port').textContent")).toBe(String(port));
+        // The first restart's daemon can connect before the second restart's port notice reaches the page: the
+        // page must end on the last daemon's port, not show it at the moment of the first connection.
+        await until(
+          async () => (await js(window, "document.getElementById('daemon-port').textContent")) === String(port),
+          "the last daemon's port on the page",
+        );
       }
       expect(await js(windows[1], "window.desktopAPI.isDaemonConnected()")).toBe(true);
     }, 45_000);

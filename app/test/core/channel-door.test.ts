@@ -28,7 +28,7 @@ const REFUSALS: Record<CheckedChannelName, unknown> = {
   "pelkoAuth.sessionChanged": { success: false },
   "pelkoAuth.terminal.open": { success: false, error: "not allowed" },
   "pelkoAuth.terminal.send": undefined,
-  "pelkoAuth.terminal.close": { success: false, error: "not allowed" },
+  "pelkoAuth.terminal.close": { success: false },
   authLoad: { success: false, error: "Session calls are answered to the app's own pages only" },
   authSave: { success: false, error: "Session calls are answered to the app's own pages only" },
   authClear: { success: false, error: "Session calls are answered to the app's own pages only" },

@@ -2,6 +2,7 @@
 // runtime configuration document, takes the page configuration from the bridge's handshake, shows the daemon's
 // port and status, and lists every bridge event it receives.
 import { reportBindings, watchRecorder } from "./keybindings.js";
+import { pelkoSection } from "./pelko.js";
 import { reportTrayStatus, watchTray } from "./tray.js";
 import { element, field, logEvent, show } from "./view.js";
 
@@ -38,6 +39,7 @@ function mount() {
       // The page's first focusable elements, so that one Tab reaches the link and a second the sign-in.
       element("nav", {}, externalLink(), " ", providerSignIn()),
       element("section", {}, facts),
+      ...[pelkoSection(api, runtimeConfig)].filter(Boolean),
       element(
         "section",
         {},
