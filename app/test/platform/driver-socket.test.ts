@@ -157,10 +157,22 @@ describe("what the driver shows", () => {
         tooltip: "Brivane",
         title: "",
         image: "/icons/tray.png",
+        template: false,
         menu: [expect.objectContaining({ label: "Quit", role: "quit" })],
         destroyed: false,
       },
-      notifications: [{ n: 1, title: "Done", body: "Your agent finished", silent: false, shown: true, closed: false }],
+      notifications: [
+        {
+          n: 1,
+          title: "Done",
+          body: "Your agent finished",
+          silent: false,
+          icon: null,
+          urgency: null,
+          shown: true,
+          closed: false,
+        },
+      ],
       dialogs: [
         {
           kind: "message-box",
@@ -187,6 +199,7 @@ describe("what the driver shows", () => {
         },
       ],
       contextMenus: { [String(window.id)]: [expect.objectContaining({ label: "Copy", enabled: false })] },
+      dock: null,
     });
     // Only the op reaches the shell's lines.
     expect(run.lines.filter((line) => line.includes("driver: state"))).toHaveLength(1);

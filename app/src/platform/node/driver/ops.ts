@@ -65,7 +65,8 @@ function state(shell: DriverShell): DriverAnswer {
       ? {
           tooltip: tray.toolTip,
           title: tray.title,
-          image: tray.icon,
+          image: tray.image.path,
+          template: tray.image.template,
           menu: tray.contextMenu ? menuRecord(tray.contextMenu) : null,
           destroyed: tray.isDestroyed(),
         }
@@ -75,6 +76,8 @@ function state(shell: DriverShell): DriverAnswer {
       title: notification.options.title,
       body: notification.options.body ?? "",
       silent: notification.options.silent ?? false,
+      icon: notification.options.icon ?? null,
+      urgency: notification.options.urgency ?? null,
       shown: notification.shown,
       closed: notification.closed,
     })),
@@ -87,6 +90,7 @@ function state(shell: DriverShell): DriverAnswer {
     })),
     windows: shell.windows.created.map((window) => window.record()),
     contextMenus,
+    dock: shell.app.dock ? { bounces: shell.app.dock.bounces.length } : null,
   };
 }
 
