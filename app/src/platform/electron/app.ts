@@ -11,7 +11,7 @@
 import os from "node:os";
 import path from "node:path";
 import { app, type BrowserWindow, type WebContents } from "electron";
-import type { AppEvents, CommandLine, OsPlatform, PathName, ShellApp, ShellVersions } from "../app.ts";
+import type { AppDock, AppEvents, CommandLine, OsPlatform, PathName, ShellApp, ShellVersions } from "../app.ts";
 import type { PreventableEvent } from "../events.ts";
 import { afterEvent, noArgs, same, ShellEmitter, type EventTable } from "./emitter.ts";
 import type { ElectronObjects } from "./windows.ts";
@@ -68,6 +68,8 @@ export class ElectronApp extends ShellEmitter<AppEvents> implements ShellApp {
   readonly argv: readonly string[] = process.argv;
   readonly commandLine: CommandLine = app.commandLine;
   readonly pid: number = process.pid;
+  /** The shell has a dock on macOS only. */
+  readonly dock?: AppDock = app.dock ? { bounce: (type) => app.dock!.bounce(type) } : undefined;
   #pathReadFirst: PathName | null = null;
 
   constructor(objects: ElectronObjects) {

@@ -12,11 +12,13 @@ import {
   clipboard,
   dialog,
   Menu,
+  nativeImage,
   Notification,
   shell,
   Tray,
   type MenuItem,
   type MenuItemConstructorOptions,
+  type NativeImage,
 } from "electron";
 import type {
   Clipboard,
@@ -32,6 +34,7 @@ import type {
   SystemShell,
   TrayEvents,
   TrayIcon,
+  TrayImage,
   Trays,
 } from "../shell-services.ts";
 import type { AppWindow } from "../windows.ts";
@@ -156,8 +159,8 @@ class ElectronTrayIcon extends ShellEmitter<TrayEvents> implements TrayIcon {
   setContextMenu(template: MenuItemOptions[]): void {
     this.#tray.setContextMenu(Menu.buildFromTemplate(shellTemplate(template)));
   }
-  setImage(icon: string): void {
-    this.#tray.setImage(icon);
+  setImage(image: TrayImage): void {
+    this.#tray.setImage(nativeImageOf(image));
   }
   popUpContextMenu(): void {
     this.#tray.popUpContextMenu();
@@ -170,8 +173,20 @@ class ElectronTrayIcon extends ShellEmitter<TrayEvents> implements TrayIcon {
   }
 }
 
+/**
+ * A tray image as the shell takes it. A template image is one that macOS tints to suit the menu bar; the shell would
+ * mark a file whose name ends in "Template" as one by itself, but a path alone is no template image in the port.
+ */
+export function nativeImageOf(image: TrayImage): NativeImage {
+  if (typeof image === "string") image = { path: image, template: false };
+  if ("empty" in image) return nativeImage.createEmpty();
+  const made = nativeImage.createFromPath(image.path);
+  made.setTemplateImage(image.template);
+  return made;
+}
+
 export const electronTrays: Trays = {
-  create: (icon) => new ElectronTrayIcon(new Tray(icon)),
+  create: (image) => new ElectronTrayIcon(new Tray(nativeImageOf(image))),
 };
 
 const NOTIFICATION_EVENTS: EventTable<NotificationEvents> = { show: noArgs, click: noArgs, close: noArgs };
