@@ -830,6 +830,8 @@ export class ChromiumPage implements BackendPage {
     response.headers.forEach((value, name) => {
       headers[name] = ORIGIN_HEADERS.has(name) ? aliases.headerToEngine(value, appOrigin) : value;
     });
+    // A body nobody reads is cancelled, so that a file streamed from disk is closed at once.
+    if (method === "HEAD") await response.body?.cancel().catch(() => {});
     const bytes = method === "HEAD" ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
     await route.fulfill({ status: response.status, headers, body: bytes });
   }
