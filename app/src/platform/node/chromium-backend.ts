@@ -15,7 +15,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page as PlaywrightPage } from "playwright-core";
+import type { Browser, BrowserContext, Page as PlaywrightPage } from "playwright-core";
 import { PAGE_BRIDGE_HOST_GLOBAL } from "../page-host.ts";
 import type { PagePreferences } from "../windows.ts";
 import type { Cookies } from "../sessions.ts";
@@ -243,6 +243,8 @@ export class ChromiumBackend implements PageBackend {
     this.launches += 1;
     let browser: Browser;
     try {
+      // Loaded only now: a run whose windows stay blank never pays for Playwright's start-up or memory.
+      const { chromium } = await import("playwright-core");
       browser = await chromium.launch({
         executablePath,
         headless,
