@@ -1,3 +1,5 @@
+import fs from "node:fs";
+
 /**
  * How every benchmark reports: each figure beside its reference measured in the same run (the machine is shared and
  * noisy, so only the ratio means much), as the median of several rounds, with the aim it is held to.
@@ -34,10 +36,11 @@ export interface Figure {
   note?: string;
 }
 
-const figures: Figure[] = [];
+/** `bench/run.ts` collects every figure of the run here (one JSON line each) for its closing table. */
+const FIGURES_FILE = process.env.BENCH_FIGURES_FILE;
 
 export function report(figure: Figure): void {
-  figures.push(figure);
+  if (FIGURES_FILE) fs.appendFileSync(FIGURES_FILE, `${JSON.stringify(figure)}\n`);
   const rounds = figure.rounds ? ` (rounds: ${figure.rounds.map((r) => r.toFixed(2)).join(" ")})` : "";
   console.log(`\n${figure.name}`);
   console.log(`  figure     ${figure.value}`);
