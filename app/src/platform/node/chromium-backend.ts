@@ -144,6 +144,8 @@ export class ChromiumBackend implements PageBackend {
   readonly #partitions = new Map<string, Promise<BrowserContext>>();
   readonly #bridgeSources = new Map<string, Promise<string | null>>();
   #browser: Promise<Browser> | null = null;
+  /** The blank page `prepare` made for the default partition's first window; null once taken or failed. */
+  #spare: Promise<PlaywrightPage | null> | null = null;
   #executablePath: string | null = null;
   #engineVersion: string | undefined;
   #binDir: string | null = null;
@@ -211,6 +213,17 @@ export class ChromiumBackend implements PageBackend {
     return page;
   }
 
+  /**
+   * Starts the browser, the default partition's storage and one blank page in it, which the first window of that
+   * partition takes: Chromium comes up while the app starts instead of after its first window asks.
+   */
+  prepare(): void {
+    if (this.#disposed || this.#spare) return;
+    this.#spare = this.#browserContext("")
+      .then((context) => context.newPage())
+      .catch(() => null);
+  }
+
   #launch(): Promise<Browser> {
     this.#browser ??= this.#startBrowser();
     return this.#browser;
@@ -274,6 +287,13 @@ export class ChromiumBackend implements PageBackend {
    * every one lives in memory, "persist:" ones included: this back-end keeps nothing from one run to the next.
    */
   async #newPage(partition: string): Promise<PlaywrightPage> {
+    const spare = partition === "" ? this.#spare : null;
+    if (spare) {
+      // Taken once: a later window gets a page of its own.
+      this.#spare = Promise.resolve(null);
+      const page = await spare;
+      if (page && !page.isClosed()) return page;
+    }
     return (await this.#browserContext(partition)).newPage();
   }
 

@@ -207,17 +207,25 @@ export class ChromiumPage implements BackendPage {
       await page.close().catch(() => {});
       return null;
     }
-    // A page without a bridge script (an embedded tab's foreign content) gets no way to the main process's calls.
-    if (this.preferences.preload) {
-      await page.exposeBinding(PAGE_BINDINGS.invoke, (source, channel, args) => this.#invoke(source, channel, args));
-      await page.exposeBinding(PAGE_BINDINGS.post, (source, channel, args) => this.#post(source, channel, args));
-    }
-    await page.exposeBinding(PAGE_BINDINGS.document, (source, record) => this.#documentReport(source, record));
-    await page.exposeBinding(PAGE_BINDINGS.openWindow, (_source, request) => this.#openWindow(request));
-    await page.exposeBinding(PAGE_BINDINGS.navigate, (_source, url) => this.#externalNavigation(url));
-    await page.exposeBinding(PAGE_BINDINGS.contextMenu, (_source, params) => this.#contextMenu(params));
-    await page.exposeBinding(PAGE_BINDINGS.input, (_source, input) => this.#keyInput(input));
-    await page.addInitScript({ content: await this.#session.pageScript(this.preferences) });
+    // Asked for together: each is a round trip to the browser, and none depends on another. The page script is
+    // added after all of them, so it finds every binding in place.
+    const script = this.#session.pageScript(this.preferences);
+    await Promise.all([
+      // A page without a bridge script (an embedded tab's foreign content) gets no way to the main process's calls.
+      ...(this.preferences.preload
+        ? [
+            page.exposeBinding(PAGE_BINDINGS.invoke, (source, channel, args) => this.#invoke(source, channel, args)),
+            page.exposeBinding(PAGE_BINDINGS.post, (source, channel, args) => this.#post(source, channel, args)),
+          ]
+        : []),
+      page.exposeBinding(PAGE_BINDINGS.document, (source, record) => this.#documentReport(source, record)),
+      page.exposeBinding(PAGE_BINDINGS.openWindow, (_source, request) => this.#openWindow(request)),
+      page.exposeBinding(PAGE_BINDINGS.navigate, (_source, url) => this.#externalNavigation(url)),
+      page.exposeBinding(PAGE_BINDINGS.contextMenu, (_source, params) => this.#contextMenu(params)),
+      page.exposeBinding(PAGE_BINDINGS.input, (_source, input) => this.#keyInput(input)),
+      script,
+    ]);
+    await page.addInitScript({ content: await script });
     await page.route("**/*", (route, request) => this.#route(route, request));
     await this.#watchRedirects(page);
     page.on("framenavigated", (frame) => this.#frameNavigated(page, frame));
