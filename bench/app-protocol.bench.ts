@@ -155,7 +155,7 @@ async function load(port: number, bundle: Bundle, requests: number): Promise<num
       new Promise<ClientResult>((resolve, reject) => {
         let out = "";
         child.stdout.on("data", (chunk) => (out += chunk));
-        child.on("exit", (code) =>
+        child.on("close", (code) =>
           code === 0 ? resolve(JSON.parse(out) as ClientResult) : reject(new Error(`client exit ${code}`)),
         );
       }),

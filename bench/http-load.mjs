@@ -44,7 +44,10 @@ async function run() {
   await Promise.all(Array.from({ length: concurrency }, worker));
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
-  process.stdout.write(`${JSON.stringify({ count, seconds, bytes, errors })}\n`);
+  // A pipe takes its writes later: the process ends once the line is out.
+  await new Promise((resolve) =>
+    process.stdout.write(`${JSON.stringify({ count, seconds, bytes, errors })}\n`, resolve),
+  );
 }
 
 process.stdin.once("data", () => {
