@@ -27,6 +27,8 @@ export function layOutResources(resourcesDir) {
   const webTarget = path.join(resourcesDir, "web");
   if (fs.existsSync(webSource)) fs.cpSync(webSource, webTarget, { recursive: true });
   else fs.mkdirSync(webTarget);
+  // The macOS update helper, where a packaged build keeps it; copyFile keeps its mode.
+  fs.copyFileSync(path.join(appDir, "src", "update", "update-helper.sh"), path.join(resourcesDir, "update-helper.sh"));
   return resourcesDir;
 }
 

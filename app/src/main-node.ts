@@ -4,9 +4,9 @@
  */
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { runMain, type MainHandle } from "./core/main.ts";
-import { builtModules } from "./core/main-wiring.ts";
-import { nodeProcessHooks } from "./core/quit-handlers.ts";
+import { runMain, type MainHandle } from "./core/frame/load-sequence.ts";
+import { builtModules } from "./core/frame/built-modules.ts";
+import { nodeProcessHooks } from "./core/frame/quit-handlers.ts";
 // eslint-disable-next-line no-restricted-imports -- the entry file is where the implementation is chosen
 import { createNodeShell, startPageBackend } from "./platform/node/index.ts";
 

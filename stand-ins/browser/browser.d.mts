@@ -6,12 +6,16 @@ export interface VisitAnswer {
   reused?: boolean;
   /** The connection's error code when no answer came. */
   error?: string;
+  /** A redirect's target, as it was sent. */
+  location?: string;
 }
 export interface AuthorizeVisit {
   authorizeUrl: string;
   callbackUrl?: string;
   page?: VisitAnswer;
   icon?: VisitAnswer;
+  /** A consent page with no `redirect_uri`: every address its redirects led to, in order. */
+  hops?: string[];
   error?: string;
 }
 export declare function followAuthorize(

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, expect, it } from "vitest";
-import { BROWSER_ENTRY } from "./browser.mjs";
+import { BROWSER_ENTRY, followAuthorize } from "./browser.mjs";
 
 const run = promisify(execFile);
 const cleanup: Array<() => void> = [];
@@ -45,4 +45,23 @@ it("goes back to the redirect URI with a code and the state, then asks for the i
   const [first, second] = seen.map((line) => line.split(" "));
   expect([first[0], second[0]]).toEqual(["/cb?code=standin-code&state=s+1", "/favicon.ico"]);
   expect(second[1]).toBe(first[1]);
+});
+
+it("follows a sign-in service's own consent page through its redirects to the app's receiver", async () => {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push(req.url ?? "");
+    if (req.url?.startsWith("/consent")) res.writeHead(302, { Location: "/hop" }).end();
+    else if (req.url === "/hop") res.writeHead(303, { Location: "/callback?code=c1&state=s1" }).end();
+    else res.writeHead(200).end("Signed in");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  cleanup.push(() => server.close());
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  expect(await followAuthorize(`${base}/consent?handoff=h1`)).toEqual({
+    authorizeUrl: `${base}/consent?handoff=h1`,
+    hops: [`${base}/hop`, `${base}/callback?code=c1&state=s1`],
+    page: { status: 200, body: "Signed in", reused: true },
+  });
+  expect(seen).toEqual(["/consent?handoff=h1", "/hop", "/callback?code=c1&state=s1"]);
 });

@@ -15,7 +15,11 @@ import {
   type BrokerSession,
   type BrokerUser,
 } from "./broker.ts";
+import { acceptedCodings, echoRecord, encodeBody, isEchoPath, type EchoEncoding } from "./echo.ts";
+import { TERMINAL_PATH, createTerminalServer, type TerminalConnection, type UpgradeVerdict } from "./terminal.ts";
 
+export { ECHO_PATH, zstdRawFrame, type EchoEncoding, type EchoRecord } from "./echo.ts";
+export { TERMINAL_PATH, type TerminalConnection } from "./terminal.ts";
 export {
   CONSENT_PATH,
   HANDOFF_REDEEM_PATH,
@@ -36,7 +40,7 @@ export const VERIFY_PATH = "/standin/v1/verify";
 export const DEFAULT_TOKEN_PREFIX = "brvp_";
 export const DEFAULT_ANON_KEY = "standin-anon-key";
 
-export type Endpoint = "mint" | "refresh" | BrokerEndpoint;
+export type Endpoint = "mint" | "refresh" | BrokerEndpoint | "echo" | "terminal";
 const ENDPOINTS: readonly Endpoint[] = [
   "mint",
   "refresh",
@@ -45,6 +49,8 @@ const ENDPOINTS: readonly Endpoint[] = [
   "handoff-redeem",
   "logout",
   "consent",
+  "echo",
+  "terminal",
 ];
 
 /** What the service does with one request to an endpoint. */
@@ -68,6 +74,8 @@ export type Step =
   | { delayMs: number; then?: Step }
   | { setCookie: string[]; then?: Step }
   | { trickleMs: number; chunks?: number; then?: Step }
+  | { encoding: EchoEncoding; force?: boolean; then?: Step }
+  | { pieces: number; gapMs: number; then?: Step }
   | { status: number; body?: string; contentType?: string; headers?: Record<string, string> }
   | { token: unknown };
 
@@ -137,7 +145,7 @@ export interface HostedStandIn {
   setScenario(endpoint: Endpoint, step: Step): void;
   /** Steps met by the next requests to `endpoint`, one each, before the standing scenario. */
   queue(endpoint: Endpoint, ...steps: Step[]): void;
-  /** Clears scenarios, queues and recorded requests; sessions and tokens stay. */
+  /** Clears scenarios, queues, recorded requests and terminals; sessions, tokens and open sockets stay. */
   reset(): void;
   createSession(user: { id: string; email?: string }, options?: { expiresInS?: number }): StandInSession;
   /**
@@ -158,6 +166,8 @@ export interface HostedStandIn {
   expireAccessToken(accessToken: string): void;
   revokeToken(token: string): void;
   minted: MintedToken[];
+  /** Every socket the terminal took, oldest first. */
+  terminals: TerminalConnection[];
   tokenOwner(token: string): string | undefined;
   /** A token of the minted form that was never minted. */
   makeTokenText(): string;
@@ -188,6 +198,8 @@ const CONNECT_CODES: Record<number, string> = {
 interface Answer {
   status: number;
   body: string;
+  /** The body as bytes when it is not the text (a compressed echo). */
+  bytes?: Buffer;
   contentType?: string;
   headers?: Record<string, string>;
   /** Why the request itself was refused, for the record. */
@@ -384,7 +396,9 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
           ? "refresh"
           : url.pathname === VERIFY_PATH
             ? "verify"
-            : (BROKER_PATHS.get(url.pathname) ?? "other");
+            : isEchoPath(url.pathname)
+              ? "echo"
+              : (BROKER_PATHS.get(url.pathname) ?? "other");
     const entry: RecordedRequest = {
       protocol,
       method: req.method ?? "",
@@ -411,7 +425,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
     };
     const send = (answer: Answer) => {
       head(answer);
-      res.end(answer.body);
+      res.end(answer.bytes ?? answer.body);
     };
 
     if (endpoint === "other") return send({ status: 404, body: JSON.stringify({ code: "not_found", message: "" }) });
@@ -428,7 +442,9 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
         ? checkMint(req, body)
         : endpoint === "refresh"
           ? checkRefresh(req, url, body)
-          : broker.check(endpoint, req, url, body, protocol);
+          : endpoint === "echo"
+            ? { refusal: null }
+            : broker.check(endpoint as BrokerEndpoint, req, url, body, protocol);
     // A malformed request is refused whatever the scenario, so a fault in the app never hides behind one.
     if (checked.refusal && checked.refusal.status === 400) {
       entry.refusal = checked.refusal.why ?? "malformed";
@@ -437,8 +453,16 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
     let step = nextStep(endpoint);
     entry.step = step;
     let trickle: { trickleMs: number; chunks?: number } | null = null;
+    let encoding: { encoding: EchoEncoding; force?: boolean } | null = null;
+    let pieces: { pieces: number; gapMs: number } | null = null;
     for (;;) {
-      if (typeof step === "object" && "delayMs" in step) {
+      if (typeof step === "object" && "encoding" in step) {
+        encoding = step;
+        step = step.then ?? "ok";
+      } else if (typeof step === "object" && "pieces" in step) {
+        pieces = step;
+        step = step.then ?? "ok";
+      } else if (typeof step === "object" && "delayMs" in step) {
         await wait(step.delayMs);
         step = step.then ?? "ok";
       } else if (typeof step === "object" && "trickleMs" in step) {
@@ -461,14 +485,36 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
     }
     // Headers at once and the body in pieces: activity on the connection without a complete answer.
     const deliver = async (answer: Answer) => {
+      // The echo's body in the asked encoding, when the request admits it (or the step forces it).
+      if (encoding && (encoding.force || acceptedCodings(req.headers["accept-encoding"]).has(encoding.encoding))) {
+        answer = {
+          ...answer,
+          bytes: encodeBody(Buffer.from(answer.body), encoding.encoding),
+          headers: { ...answer.headers, "Content-Encoding": encoding.encoding },
+        };
+      }
+      if (pieces) {
+        // The first piece at once, each next one a gap later: a body that streams.
+        const bytes = answer.bytes ?? Buffer.from(answer.body);
+        head(answer);
+        const size = Math.max(1, Math.ceil(bytes.length / Math.max(1, pieces.pieces)));
+        for (let i = 0; i < bytes.length; i += size) {
+          if (i > 0) await wait(pieces.gapMs);
+          if (res.destroyed) return;
+          res.write(bytes.subarray(i, i + size));
+        }
+        res.end();
+        return;
+      }
       if (!trickle) return send(answer);
       head(answer);
-      const pieces = Math.max(1, trickle.chunks ?? 4);
-      const size = Math.max(1, Math.ceil(answer.body.length / pieces));
-      for (let i = 0; i < answer.body.length; i += size) {
+      const data = answer.bytes ?? answer.body;
+      const count = Math.max(1, trickle.chunks ?? 4);
+      const size = Math.max(1, Math.ceil(data.length / count));
+      for (let i = 0; i < data.length; i += size) {
         await wait(trickle.trickleMs);
         if (res.destroyed) return;
-        res.write(answer.body.slice(i, i + size));
+        res.write(data.slice(i, i + size));
       }
       res.end();
     };
@@ -492,6 +538,8 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
     if (checked.refusal) {
       entry.refusal = checked.refusal.why ?? "unauthenticated";
       answer = checked.refusal;
+    } else if (endpoint === "echo") {
+      answer = { status: 200, body: JSON.stringify(echoRecord(req, url, body)) };
     } else if (endpoint === "mint") {
       const { sub, name } = checked as { sub: string; name: string };
       answer = answerMint(step, sub, name, protocol);
@@ -499,7 +547,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
       if (step === "not-json" && endpoint !== "handoff-redeem") {
         answer = { status: 200, body: "<!doctype html><p>Not the broker</p>", contentType: "text/html" };
       } else {
-        answer = broker.answer(endpoint, step, checked as ReturnType<typeof broker.check>, base);
+        answer = broker.answer(endpoint as BrokerEndpoint, step, checked as ReturnType<typeof broker.check>, base);
       }
     } else {
       answer = answerRefresh(step, (checked as { token: string }).token);
@@ -522,6 +570,58 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
     }
   }
 
+  const terminal = createTerminalServer();
+
+  /** Whether the terminal admits an upgrade: no browser's Origin, a live session under the scheme's cookie name. */
+  function terminalVerdict(
+    protocol: "http" | "https",
+    req: http.IncomingMessage,
+    entry: RecordedRequest,
+  ): UpgradeVerdict {
+    if (req.headers.origin !== undefined) {
+      entry.refusal = "an upgrade with an Origin is a browser's; the terminal admits none";
+      return { accept: false, status: 403 };
+    }
+    const session = broker.sessionOfCookie(req.headers.cookie, [broker.cookieName(protocol)]);
+    if (!session) {
+      entry.refusal = "unknown session cookie";
+      return { accept: false, status: 401 };
+    }
+    const step = nextStep("terminal");
+    entry.step = step;
+    if (typeof step === "number") return { accept: false, status: step };
+    if (typeof step === "object" && "status" in step) {
+      return { accept: false, status: step.status, ...(step.headers ? { headers: step.headers } : {}) };
+    }
+    return { accept: true, subject: session.sub };
+  }
+
+  const upgradeListener =
+    (protocol: "http" | "https") => (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      if (url.pathname !== TERMINAL_PATH) {
+        terminal.refuse(socket, 404);
+        return;
+      }
+      const entry: RecordedRequest = {
+        protocol,
+        method: req.method ?? "",
+        url: req.url ?? "",
+        endpoint: "terminal",
+        headers: req.headers,
+        body: "",
+        step: "ok",
+        refusal: "",
+        status: 0,
+        responseBody: "",
+        at: now(),
+      };
+      requests.push(entry);
+      const verdict = terminalVerdict(protocol, req, entry);
+      entry.status = verdict.accept ? 101 : verdict.status;
+      terminal.upgrade(req, socket, head, url, verdict);
+    };
+
   const listener = (protocol: "http" | "https") => (req: http.IncomingMessage, res: http.ServerResponse) => {
     handle(protocol, req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
@@ -534,6 +634,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
 
   const plain = http.createServer(listener("http"));
   plain.on("connection", track);
+  plain.on("upgrade", upgradeListener("http"));
   await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
   const plainUrl = url;
@@ -559,6 +660,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
     secure = https.createServer({ key: pems.private, cert: pems.cert }, listener("https"));
     secure.on("secureConnection", track);
     secure.on("connection", track);
+    secure.on("upgrade", upgradeListener("https"));
     await new Promise<void>((resolve) => secure!.listen(0, "127.0.0.1", resolve));
     httpsUrl = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`;
   }
@@ -589,6 +691,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
         queued[endpoint].length = 0;
       }
       requests.length = 0;
+      terminal.connections.length = 0;
     },
     createSession(user, sessionOptions = {}) {
       return issueSession(user.id, user.email ?? "", sessionOptions.expiresInS ?? ttlS);
@@ -614,11 +717,13 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
       if (held) held.revoked = true;
     },
     minted,
+    terminals: terminal.connections,
     tokenOwner: (token) => tokens.get(token)?.sub,
     makeTokenText,
     async close() {
       for (const t of pendingTimers) clearTimeout(t);
       pendingTimers.clear();
+      terminal.close();
       for (const socket of sockets) socket.destroy();
       await Promise.all([closeServer(plain), secure ? closeServer(secure) : Promise.resolve()]);
     },

@@ -1,6 +1,7 @@
 // Runs the stand-in update feed by hand:
 //   npx tsx stand-ins/update-feed/serve.ts [--version 1.48.0] [--size <bytes>] [--corrupt-byte] [--truncate-range]
-//     [--idle feed|archive] [--feed-status <n>] [--archive-status <n>] [--no-compression]
+//     [--idle feed|archive] [--feed-status <n>] [--archive-status <n>] [--no-compression] [--cut-whole-archive]
+//     [--ignore-range] [--feed-file latest-mac.yml ...]
 // Prints one JSON line `{"url": ...}` (for `BRIVANE_UPDATE_URL=<url> npm start`), then one JSON line per request it
 // answered, and serves until it is interrupted or terminated.
 import { parseArgs } from "node:util";
@@ -16,6 +17,9 @@ const { values } = parseArgs({
     "feed-status": { type: "string" },
     "archive-status": { type: "string" },
     "no-compression": { type: "boolean" },
+    "cut-whole-archive": { type: "boolean" },
+    "ignore-range": { type: "boolean" },
+    "feed-file": { type: "string", multiple: true },
   },
 });
 if (values.idle !== undefined && values.idle !== "feed" && values.idle !== "archive") {
@@ -25,6 +29,7 @@ if (values.idle !== undefined && values.idle !== "feed" && values.idle !== "arch
 const feed = await startUpdateFeedStandIn({
   ...(values.version ? { version: values.version } : {}),
   ...(values.size ? { archiveSize: Number(values.size) } : {}),
+  ...(values["feed-file"] ? { feedFiles: values["feed-file"] } : {}),
 });
 feed.set({
   corruptByte: values["corrupt-byte"] ?? false,
@@ -33,6 +38,8 @@ feed.set({
   feedStatus: values["feed-status"] ? Number(values["feed-status"]) : null,
   archiveStatus: values["archive-status"] ? Number(values["archive-status"]) : null,
   compressUnlessIdentity: !values["no-compression"],
+  cutWholeArchive: values["cut-whole-archive"] ?? false,
+  ignoreRange: values["ignore-range"] ?? false,
 });
 process.stdout.write(JSON.stringify({ url: feed.url, version: feed.version }) + "\n");
 // Each request once it was answered (or left hanging), so the output reads as the server's access log.

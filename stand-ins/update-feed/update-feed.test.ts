@@ -122,4 +122,51 @@ describe("the stand-in update feed", () => {
     feed.set({ feedText: "not: [yaml" });
     expect((await get(`${feed.url}latest.yml`, identity)).body.toString()).toBe("not: [yaml");
   });
+
+  it("switches of the ranged fallback's faults: the HEAD's length, a redirect, ranges ignored, a cut download", async () => {
+    feed = await startUpdateFeedStandIn({ archiveSize: 4096, feedFiles: ["latest-mac.yml"] });
+    expect(Object.keys(feed.feedFiles)).toEqual(["latest-mac.yml"]);
+    const name = "Brivane-1.48.0-mac-arm64.zip";
+    const url = `${feed.url}${name}`;
+    for (const [headLength, length] of [
+      ["omit", undefined],
+      ["zero", "0"],
+      ["garbage", "12abc"],
+    ] as const) {
+      feed.set({ headLength });
+      // Node's own parser refuses a length that is no number; a raw look at the header is enough here.
+      const head = await get(url, identity, "HEAD").catch((error: { code?: string }) => error);
+      if (length === "12abc") expect(head).toMatchObject({ code: "HPE_INVALID_CONTENT_LENGTH" });
+      else expect((head as { headers: http.IncomingHttpHeaders }).headers["content-length"]).toBe(length);
+    }
+    feed.reset();
+    feed.set({ redirectArchives: "http://127.0.0.1:9/elsewhere.zip" });
+    const moved = await get(url, identity);
+    expect([moved.status, moved.headers.location]).toEqual([302, "http://127.0.0.1:9/elsewhere.zip"]);
+    feed.set({ redirectArchives: null, ignoreRange: true });
+    const whole = await get(url, { ...identity, Range: "bytes=0-99" });
+    expect([whole.status, whole.body.length]).toEqual([200, 4096]);
+    feed.set({ ignoreRange: false, cutWholeArchive: true });
+    const cut = await get(url, identity);
+    expect([cut.status, cut.headers["content-length"], cut.body.length, cut.complete]).toEqual([
+      200,
+      "4096",
+      2048,
+      false,
+    ]);
+    expect((await get(url, { ...identity, Range: "bytes=0-99" })).status).toBe(206);
+  });
+
+  it("lists digests in hex or not at all, and archives under any text, served where that text leads", async () => {
+    feed = await startUpdateFeedStandIn({ archiveSize: 100, feedFiles: ["latest-mac.yml"] });
+    const name = "Brivane-1.48.0-mac-arm64.zip";
+    const listed = () =>
+      (load(feed!.feedFileText("latest-mac.yml")) as { files: Array<{ url: string; sha512?: string }> }).files[1];
+    feed.set({ digest: "hex" });
+    expect(listed().sha512).toBe(Buffer.from(feed.archives[name].sha512, "base64").toString("hex"));
+    feed.set({ digest: "none", listedAs: { [name]: "Brivane-1.48.0-mac-arm64.zip\\..\\..\\escape" } });
+    expect(listed()).toEqual({ url: "Brivane-1.48.0-mac-arm64.zip\\..\\..\\escape", size: 100 });
+    const served = await get(new URL("Brivane-1.48.0-mac-arm64.zip\\..\\..\\escape", feed.url).href, identity);
+    expect(served.body).toEqual(feed.archiveBytes(name));
+  });
 });

@@ -3,7 +3,7 @@
  * files and the archives they list, HEAD and ranged requests, and switches for the failures a real server or a
  * proxy in front of it produces. Every request is recorded.
  */
-import { createHash } from "node:crypto";
+import { createCipheriv, createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import zlib from "node:zlib";
@@ -42,6 +42,21 @@ export interface FeedSwitches {
   archiveBase: string | null;
   /** Bodies go out gzipped unless the request sends `Accept-Encoding: identity`, as a compressing proxy does. */
   compressUnlessIdentity: boolean;
+  /** A HEAD of an archive answers no `Content-Length`, a length of 0, or one that is no number. */
+  headLength: "omit" | "zero" | "garbage" | null;
+  /** Archives answer 302 to this address instead of their bytes. */
+  redirectArchives: string | null;
+  /** A ranged GET of an archive answers 200 with the whole archive, as a server without range support does. */
+  ignoreRange: boolean;
+  /** A GET of a whole archive (no range) stops half-way and the connection closes, as a proxy cutting long downloads does. */
+  cutWholeArchive: boolean;
+  /** How feed files give each archive's SHA-512: padded base64 (the format), hex, or not at all. */
+  digest: "base64" | "hex" | "none";
+  /**
+   * Archive name → the url text feed files list for it instead of its name. The archive is then also served at the
+   * path that text resolves to against the feed's base.
+   */
+  listedAs: Record<string, string>;
 }
 
 export interface UpdateFeedOptions {
@@ -50,6 +65,8 @@ export interface UpdateFeedOptions {
   /** Bytes of each archive (default 96 KiB). */
   archiveSize?: number;
   releaseDate?: string;
+  /** The feed files published (default: every platform's); only their archives are made. */
+  feedFiles?: readonly string[];
 }
 
 export interface UpdateFeedStandIn {
@@ -81,17 +98,19 @@ const DEFAULT_SWITCHES: FeedSwitches = {
   feedText: null,
   archiveBase: null,
   compressUnlessIdentity: true,
+  headLength: null,
+  redirectArchives: null,
+  ignoreRange: false,
+  cutWholeArchive: false,
+  digest: "base64",
+  listedAs: {},
 };
 
 /** Bytes that look like nothing and differ per archive, so that a mixed-up file shows in its digest. */
 function archiveContent(name: string, size: number): Buffer {
-  const out = Buffer.alloc(size);
-  let block = createHash("sha512").update(name).digest();
-  for (let offset = 0; offset < size; offset += block.length) {
-    block.copy(out, offset, 0, Math.min(block.length, size - offset));
-    block = createHash("sha512").update(block).digest();
-  }
-  return out;
+  // A keystream keyed by the name: the same bytes on every run, and hundreds of megabytes in a moment.
+  const cipher = createCipheriv("aes-256-ctr", createHash("sha256").update(name).digest(), Buffer.alloc(16));
+  return Buffer.concat([cipher.update(Buffer.alloc(size)), cipher.final()]);
 }
 
 function releaseFiles(version: string): Record<string, string[]> {
@@ -126,7 +145,10 @@ export async function startUpdateFeedStandIn(options: UpdateFeedOptions = {}): P
   const bytes = new Map<string, Buffer>();
   const archives: Record<string, ReleaseFile> = {};
   const feedFiles: Record<string, ReleaseFile[]> = {};
-  for (const [feedFile, names] of Object.entries(releaseFiles(version))) {
+  const published = Object.entries(releaseFiles(version)).filter(
+    ([feedFile]) => !options.feedFiles || options.feedFiles.includes(feedFile),
+  );
+  for (const [feedFile, names] of published) {
     feedFiles[feedFile] = names.map((name) => {
       const content = archiveContent(name, size);
       bytes.set(name, content);
@@ -142,12 +164,17 @@ export async function startUpdateFeedStandIn(options: UpdateFeedOptions = {}): P
     if (switches.feedText !== null) return switches.feedText;
     const files = feedFiles[name];
     const listed = (file: ReleaseFile) =>
-      switches.archiveBase === null ? file.name : new URL(encodeURIComponent(file.name), switches.archiveBase).href;
+      switches.listedAs[file.name] ??
+      (switches.archiveBase === null ? file.name : new URL(encodeURIComponent(file.name), switches.archiveBase).href);
+    const digestOf = (file: ReleaseFile) =>
+      switches.digest === "none"
+        ? {}
+        : { sha512: switches.digest === "hex" ? Buffer.from(file.sha512, "base64").toString("hex") : file.sha512 };
     return dump({
       version,
-      files: files.map((file) => ({ url: listed(file), sha512: file.sha512, size: file.size })),
+      files: files.map((file) => ({ url: listed(file), ...digestOf(file), size: file.size })),
       path: listed(files[0]),
-      sha512: files[0].sha512,
+      ...digestOf(files[0]),
       releaseDate,
       releaseNotes,
     });
@@ -177,6 +204,20 @@ export async function startUpdateFeedStandIn(options: UpdateFeedOptions = {}): P
     response.end(request.method === "HEAD" ? undefined : payload);
   };
 
+  /** The archive a `listedAs` text resolves to, by the path a client asks for. */
+  const listedArchive = (pathname: string): Buffer | undefined => {
+    for (const [name, text] of Object.entries(switches.listedAs)) {
+      let listedPath: string;
+      try {
+        listedPath = new URL(text, "http://127.0.0.1/").pathname;
+      } catch {
+        continue;
+      }
+      if (listedPath === pathname) return bytes.get(name);
+    }
+    return undefined;
+  };
+
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const name = decodeURIComponent(url.pathname.slice(1));
@@ -193,7 +234,7 @@ export async function startUpdateFeedStandIn(options: UpdateFeedOptions = {}): P
       return;
     }
     const isFeed = name in feedFiles;
-    const archive = bytes.get(name);
+    const archive = bytes.get(name) ?? listedArchive(url.pathname);
     if (!isFeed && !archive) {
       send(request, response, record, 404, { "Content-Type": "text/plain" }, Buffer.from("not found\n"));
       return;
@@ -209,11 +250,30 @@ export async function startUpdateFeedStandIn(options: UpdateFeedOptions = {}): P
       send(request, response, record, 200, { "Content-Type": "text/yaml", "Cache-Control": "no-cache" }, text);
       return;
     }
-    const served = Buffer.from(archive!);
+    if (switches.redirectArchives !== null) {
+      send(request, response, record, 302, { Location: switches.redirectArchives }, Buffer.alloc(0));
+      return;
+    }
+    // A copy only to corrupt: a 200 MB archive is not copied for every ranged request.
+    const served = switches.corruptByte ? Buffer.from(archive!) : archive!;
     if (switches.corruptByte) served[Math.floor(served.length / 2)] ^= 0xff;
     const rangeHeader = request.headers.range;
     const common = { "Content-Type": "application/octet-stream", "Accept-Ranges": "bytes" };
-    if (rangeHeader === undefined) {
+    if (request.method === "HEAD" && switches.headLength !== null) {
+      const length = { omit: null, zero: "0", garbage: "12abc" }[switches.headLength];
+      record.status = 200;
+      response.writeHead(200, length === null ? common : { ...common, "Content-Length": length });
+      response.end();
+      return;
+    }
+    if (rangeHeader === undefined || switches.ignoreRange) {
+      if (switches.cutWholeArchive && request.method === "GET" && rangeHeader === undefined) {
+        // The headers promise the whole archive; the connection ends half-way through it.
+        record.status = 200;
+        response.writeHead(200, { ...common, "Content-Length": served.length });
+        response.write(served.subarray(0, Math.floor(served.length / 2)), () => request.socket.destroy());
+        return;
+      }
       send(request, response, record, 200, common, served);
       return;
     }

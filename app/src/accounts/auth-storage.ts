@@ -11,8 +11,19 @@ import nodeFs from "node:fs";
 import path from "node:path";
 import type { ShellApp } from "../platform/app.ts";
 import type { SecureStorage } from "../platform/secure-storage.ts";
-import type { SessionSource, StoredSession } from "../daemon/session-source.ts";
+import {
+  AUTH_FAILURE_CORRUPT,
+  AUTH_FAILURE_DECRYPT_FAILED,
+  AUTH_FAILURE_ENCRYPTION_UNAVAILABLE,
+  AUTH_FAILURE_INVALID,
+  AUTH_FAILURE_READ_FAILED,
+  type AuthFailureReason,
+  type SessionSource,
+  type StoredSession,
+} from "../core/channel-records.ts";
 import { JsonSyntaxError, parseOrderedJson } from "../base/ordered-json.ts";
+import { SILENT_LOG, type Log } from "../base/log.ts";
+import { messageOf } from "../base/errors.ts";
 
 export const AUTH_DIR_NAME = "auth";
 export const AUTH_FILE_NAME = "brivane-auth.enc";
@@ -21,19 +32,6 @@ export const LEGACY_AUTH_FILE_NAME = "brivane-auth.json";
 export const AUTH_LOAD_OK = "ok";
 export const AUTH_LOAD_EMPTY = "empty";
 export const AUTH_LOAD_UNREADABLE = "unreadable";
-
-export const AUTH_FAILURE_ENCRYPTION_UNAVAILABLE = "encryption_unavailable";
-export const AUTH_FAILURE_DECRYPT_FAILED = "decrypt_failed";
-export const AUTH_FAILURE_CORRUPT = "corrupt";
-export const AUTH_FAILURE_INVALID = "invalid";
-export const AUTH_FAILURE_READ_FAILED = "read_failed";
-
-export type AuthFailureReason =
-  | typeof AUTH_FAILURE_ENCRYPTION_UNAVAILABLE
-  | typeof AUTH_FAILURE_DECRYPT_FAILED
-  | typeof AUTH_FAILURE_CORRUPT
-  | typeof AUTH_FAILURE_INVALID
-  | typeof AUTH_FAILURE_READ_FAILED;
 
 /** Whether a later read of the same blob could succeed; the unrecoverable ones delete it. */
 const RECOVERABLE: Readonly<Record<AuthFailureReason, boolean>> = {
@@ -69,14 +67,6 @@ export interface AuthReadFailure {
 
 export type AuthReadOutcome = AuthReadOk | AuthReadEmpty | AuthReadFailure;
 
-/** What the store writes to the log; the process log fits. */
-export interface AuthStorageLogger {
-  error(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-}
-
 /** The file operations of the store; tests replace some to inject failures. */
 export interface AuthStorageFileOps {
   readFileSync(file: string): Buffer;
@@ -96,17 +86,10 @@ export interface AuthStorageOptions {
   /** The source of the user-data folder. */
   readonly app: Pick<ShellApp, "getPath" | "platform">;
   readonly secureStorage: SecureStorage;
-  readonly logger?: AuthStorageLogger;
+  readonly logger?: Log;
   readonly fileOps?: AuthStorageFileOps;
   /** Unix milliseconds. */
   readonly now?: () => number;
-}
-
-const SILENT: AuthStorageLogger = { error() {}, warn() {}, info() {}, debug() {} };
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error);
 }
 
 function isMissing(error: unknown): boolean {
@@ -155,14 +138,14 @@ export class AuthStorage implements SessionSource {
   /** The latest unreadable read outcome, whole, until it is reported, resolved by a save or cleared. */
   lastLoadFailure: AuthReadFailure | null = null;
 
-  readonly #log: AuthStorageLogger;
+  readonly #log: Log;
   readonly #fs: AuthStorageFileOps;
   readonly #now: () => number;
 
   constructor(options: AuthStorageOptions) {
     this.app = options.app;
     this.secureStorage = options.secureStorage;
-    this.#log = options.logger ?? SILENT;
+    this.#log = options.logger ?? SILENT_LOG;
     this.#fs = options.fileOps ?? nodeAuthStorageFileOps;
     this.#now = options.now ?? (() => Date.now());
   }

@@ -6,21 +6,12 @@
  * the page never waits for that restart (it can take many seconds, and the page's auth client has no committed
  * session while it waits): persist first, answer at once, restart in the background.
  */
-import type { StoredSession } from "../daemon/session-source.ts";
-import {
-  AUTH_LOAD_UNREADABLE,
-  type AuthFailureReason,
-  type AuthReadFailure,
-  type AuthReadOutcome,
-} from "./auth-storage.ts";
+import type { AuthLoadReply, StoredSession } from "../core/channel-records.ts";
+import { AUTH_LOAD_UNREADABLE, type AuthReadFailure, type AuthReadOutcome } from "./auth-storage.ts";
+import type { Log } from "../base/log.ts";
+import { messageOf } from "../base/errors.ts";
 
 export const ANONYMOUS_PRINCIPAL = "anonymous";
-
-export interface AuthLogger {
-  error(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-}
 
 export interface PrincipalChange {
   readonly previousPrincipal: string;
@@ -35,29 +26,12 @@ export type RestartResult =
     }
   | { readonly restarted: true; readonly port: number };
 
-export interface AuthLoadReply {
-  readonly success: boolean;
-  readonly session?: StoredSession | null;
-  readonly failure?: { readonly reason: AuthFailureReason; readonly cleared: boolean; readonly recoverable: boolean };
-  readonly error?: string;
-}
-
-export interface WriteReply {
-  readonly success: boolean;
-  readonly error?: string;
-}
-
 export interface WriteResult {
   readonly success: boolean;
   readonly restarting: boolean;
 }
 
 type MaybeSession = StoredSession | null | undefined;
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message !== "") return error.message;
-  return String(error);
-}
 
 /** The trimmed user id of a session, or "". */
 export function getSessionUserId(session: unknown): string {
@@ -114,7 +88,7 @@ export function buildAuthLoadReply(outcome: AuthReadOutcome, latched: AuthReadFa
 export function startBackendRestart(options: {
   restart: () => Promise<unknown>;
   reason: string;
-  logger: Pick<AuthLogger, "error">;
+  logger: Pick<Pick<Log, "error" | "warn" | "info">, "error">;
 }): Promise<void> {
   const { restart, reason, logger } = options;
   let run: Promise<unknown>;
@@ -126,7 +100,10 @@ export function startBackendRestart(options: {
   return run.then(
     () => undefined,
     (error: unknown) => {
-      logger.error("[Auth] Background backend restart failed", { reason, error: messageOf(error) });
+      logger.error("[Auth] Background backend restart failed", {
+        reason,
+        error: messageOf(error, { emptyAsName: true }),
+      });
     },
   );
 }
@@ -137,7 +114,7 @@ export function runAuthWrite(options: {
   beforeRestart?: () => void;
   restart: () => Promise<unknown>;
   reason: string;
-  logger: Pick<AuthLogger, "error">;
+  logger: Pick<Pick<Log, "error" | "warn" | "info">, "error">;
 }): WriteResult {
   if (options.persist() !== true) return { success: false, restarting: false };
   options.beforeRestart?.();
@@ -157,7 +134,7 @@ export interface AuthRestartDeps {
   getManager(): RestartableSupervisor | null;
   /** Read at each call: `BRIVANE_EXTERNAL_BACKEND` and `NODE_ENV`. */
   env: Record<string, string | undefined>;
-  logger: AuthLogger;
+  logger: Pick<Log, "error" | "warn" | "info">;
   /** Sends the new port to every open window (the start-up's port message). */
   announcePort(port: number): void;
   now?: () => number;

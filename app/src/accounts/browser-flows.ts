@@ -7,7 +7,7 @@ import type { Clock } from "../base/clock.ts";
 import { messageOf } from "../base/errors.ts";
 import type { ChannelHandler } from "../core/channels.ts";
 import { surfaceMainWindowAfterBrowser } from "../core/hub/index.ts";
-import type { CoreContext } from "../core/seams.ts";
+import type { CoreContext } from "../core/frame/plug.ts";
 import type { AppWindow } from "../platform/index.ts";
 import { createExternalOpener } from "../windows/navigation-policy.ts";
 import { loadAndWait } from "../windows/page-load.ts";

@@ -2,62 +2,46 @@
  * The page's three session calls, `authLoad`, `authSave` and `authClear`, over the session store and the restart
  * rule. Registered in both sign-in modes; they always act on the session store.
  */
-import type { IpcEvent } from "../platform/ipc.ts";
-import type { StoredSession } from "../daemon/session-source.ts";
+import { messageOf } from "../base/errors.ts";
+import type { Log } from "../base/log.ts";
+import type { AuthLoadReply, StoredSession, WriteReply } from "../core/channel-records.ts";
 import type { AuthStorage } from "./auth-storage.ts";
 import {
   buildAuthLoadReply,
   getSessionUserId,
-  messageOf,
   runAuthWrite,
-  type AuthLoadReply,
-  type AuthLogger,
   type AuthRestart,
   type RestartableSupervisor,
-  type WriteReply,
 } from "./backend-auth.ts";
 
 export const AUTH_SAVE_REASON = "auth-save";
 export const AUTH_CLEAR_REASON = "auth-clear";
-export const NOT_THE_APP_ERROR = "Session calls are answered to the app's own pages only";
 
 export interface SessionCallDeps {
   storage: Pick<AuthStorage, "loadStoredAuth" | "saveAuth" | "clearAuth" | "readStoredAuth" | "takeLoadFailure">;
   restart: AuthRestart;
   getManager(): RestartableSupervisor | null;
-  logger: AuthLogger;
-  /** Whether the calling frame has the build's app origin. */
-  isAppSender(event: IpcEvent): boolean;
+  logger: Pick<Log, "error" | "warn" | "info">;
 }
 
 export function createSessionCalls(deps: SessionCallDeps) {
   const { storage, restart, logger } = deps;
 
-  /**
-   * The session holds the user's tokens: a frame of any other origin (a page that got into an app window past the
-   * navigation policy) neither reads nor replaces it. Only the origin is logged; an address can carry a token.
-   */
-  const refused = (event: IpcEvent, call: string): boolean => {
-    if (deps.isAppSender(event)) return false;
-    logger.warn(`[IPC] Refused ${call} from a frame outside the app`);
-    return true;
-  };
-
-  const authLoad = (event: IpcEvent): AuthLoadReply => {
-    if (refused(event, "authLoad")) return { success: false, error: NOT_THE_APP_ERROR };
+  // The session holds the user's tokens: the door answers these only to the app's own pages (a page that got
+  // into an app window past the navigation policy neither reads nor replaces it).
+  const authLoad = (): AuthLoadReply => {
     try {
       // In this order: a failure this very read finds is taken from the latch too, so the latch is empty after.
       const outcome = storage.readStoredAuth();
       const latched = storage.takeLoadFailure({ consume: true });
       return buildAuthLoadReply(outcome, latched);
     } catch (error) {
-      logger.error("[IPC] Failed to load auth:", messageOf(error));
-      return { success: false, error: messageOf(error) };
+      logger.error("[IPC] Failed to load auth:", messageOf(error, { emptyAsName: true }));
+      return { success: false, error: messageOf(error, { emptyAsName: true }) };
     }
   };
 
-  const authSave = (event: IpcEvent, session: unknown): WriteReply => {
-    if (refused(event, "authSave")) return { success: false, error: NOT_THE_APP_ERROR };
+  const authSave = (session: unknown): WriteReply => {
     try {
       const previous = storage.loadStoredAuth();
       const result = runAuthWrite({
@@ -69,13 +53,12 @@ export function createSessionCalls(deps: SessionCallDeps) {
       });
       return { success: result.success };
     } catch (error) {
-      logger.error("[IPC] Failed to save auth:", messageOf(error));
-      return { success: false, error: messageOf(error) };
+      logger.error("[IPC] Failed to save auth:", messageOf(error, { emptyAsName: true }));
+      return { success: false, error: messageOf(error, { emptyAsName: true }) };
     }
   };
 
-  const authClear = (event: IpcEvent): WriteReply => {
-    if (refused(event, "authClear")) return { success: false, error: NOT_THE_APP_ERROR };
+  const authClear = (): WriteReply => {
     try {
       const previous = storage.loadStoredAuth();
       const result = runAuthWrite({
@@ -96,8 +79,8 @@ export function createSessionCalls(deps: SessionCallDeps) {
       });
       return { success: result.success };
     } catch (error) {
-      logger.error("[IPC] Failed to clear auth:", messageOf(error));
-      return { success: false, error: messageOf(error) };
+      logger.error("[IPC] Failed to clear auth:", messageOf(error, { emptyAsName: true }));
+      return { success: false, error: messageOf(error, { emptyAsName: true }) };
     }
   };
 

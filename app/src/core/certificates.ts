@@ -4,7 +4,8 @@
  */
 import type { ShellApp, Unsubscribe } from "../platform/index.ts";
 import { originOf } from "./hub/sender.ts";
-import type { BackendSupervisor, DaemonStatus, Logger } from "./seams.ts";
+import type { DaemonStatus } from "./channel-records.ts";
+import type { BackendSupervisor, Logger } from "./frame/services.ts";
 
 export const LOOPBACK_HOSTS: readonly string[] = ["localhost", "127.0.0.1"];
 

@@ -5,6 +5,7 @@
  */
 import type { ShellApp } from "../platform/app.ts";
 import type { AppWindow } from "../platform/windows.ts";
+import type { Log } from "../base/log.ts";
 
 export const RATE_LIMIT_MAX_EVENTS = 5;
 export const RATE_LIMIT_WINDOW_MS = 600_000;
@@ -66,11 +67,6 @@ export interface CrashTelemetryRecord {
   severity: "ERROR" | "WARN";
   body: string;
   attributes: Record<string, string | number | boolean>;
-}
-
-export interface CrashLog {
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
 }
 
 export function mapReason(reason: unknown): string | undefined {
@@ -152,7 +148,7 @@ export function createCrashSignalReporter({
   windowMs = RATE_LIMIT_WINDOW_MS,
 }: {
   capture: (record: CrashTelemetryRecord) => void;
-  log: CrashLog;
+  log: Pick<Log, "error" | "warn">;
   env: () => CrashEnv;
   now?: () => number;
   maxEvents?: number;

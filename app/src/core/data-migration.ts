@@ -14,17 +14,12 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { PathName } from "../platform/index.ts";
-
-export interface DataMigrationLogger {
-  info(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-}
+import type { Log } from "../base/log.ts";
 
 export interface DataMigrationOptions {
   /** The shell's per-user paths: `userData`, `logs` and, unless `homeDir` is given, `home`. */
   app: { getPath(name: PathName): string };
-  logger: DataMigrationLogger;
+  logger: Pick<Log, "error" | "info" | "debug">;
   homeDir?: string;
   /** Opens a source for reading; tests hand in a stream that fails part-way. */
   openSource?: (file: string) => Readable;
@@ -101,7 +96,7 @@ export class DataMigration {
   readonly userConfigDir: string;
   readonly appDataDir: string;
   readonly logsDir: string;
-  readonly #logger: DataMigrationLogger;
+  readonly #logger: Pick<Log, "error" | "info" | "debug">;
   readonly #openSource: (file: string) => Readable;
 
   constructor(options: DataMigrationOptions) {

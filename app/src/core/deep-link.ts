@@ -9,6 +9,7 @@
 import path from "node:path";
 import type { AppEvents, OsPlatform, PathName, PreventableEvent, Unsubscribe } from "../platform/index.ts";
 import { PAGE_EVENTS } from "./channels.ts";
+import type { Log } from "../base/log.ts";
 
 export const DEEP_LINK_SCHEME = "brivane";
 const LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
@@ -101,16 +102,10 @@ export interface DeepLinkApp {
   isDefaultProtocolClient?(scheme: string, path?: string, args?: readonly string[]): boolean;
 }
 
-export interface DeepLinkLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-}
-
 export interface DeepLinkContext {
   app: DeepLinkApp;
   state: DeepLinkState;
-  logger: DeepLinkLogger;
+  logger: Pick<Log, "warn" | "info" | "debug">;
   /** Brings the window the user is in forward (or makes one) and sends its page the message once loaded. */
   sendToSurfacedWindow(channel: string, payload: unknown): unknown;
   /** The working folder a development run's entry argument is resolved against. */

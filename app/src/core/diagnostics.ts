@@ -2,6 +2,7 @@
  * How a user diagnoses a packaged build whose window stays blank: developer tools only on an explicit action,
  * and a short plain-text report for a problem report.
  */
+import type { Log } from "../base/log.ts";
 
 export const DEVTOOLS_ENV_VAR = "BRIVANE_DEVTOOLS";
 
@@ -75,6 +76,19 @@ export function addressForReport(url: string): string {
   }
 }
 
+/**
+ * Where a page is, and nothing of what it shows: the scheme and host of its address ("https://checkout.example"),
+ * or the scheme alone for one without a host ("about:"), or "" for text that is no address.
+ */
+export function originForReport(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.host === "" ? parsed.protocol : `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return "";
+  }
+}
+
 export interface DiagnosticsSources {
   version: string;
   shellName: string;
@@ -128,7 +142,7 @@ export async function gatherDiagnosticsInfo(sources: DiagnosticsSources): Promis
 export async function copyDiagnostics(
   sources: DiagnosticsSources,
   writeText: (text: string) => void,
-  log: { info(...args: unknown[]): void },
+  log: Pick<Log, "info">,
 ): Promise<string> {
   const report = formatDiagnosticsReport(await gatherDiagnosticsInfo(sources));
   writeText(report);

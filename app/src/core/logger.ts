@@ -10,7 +10,9 @@ import fs from "node:fs";
 import path from "node:path";
 import util from "node:util";
 import facility from "electron-log/node";
+import type { Log } from "../base/log.ts";
 import type { ShellApp } from "../platform/app.ts";
+import { messageOf } from "../base/errors.ts";
 
 export const MAX_ARCHIVES = 10;
 export const MAX_AGE_DAYS = 30;
@@ -70,11 +72,7 @@ export interface LogPaths {
   logPath: string;
 }
 
-export interface Logger {
-  error(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
+export interface Logger extends Log {
   /** The facility instance: the update client and a few writers use it directly. */
   readonly log: FacilityLog;
   /** The file's path by the location rules, computed afresh; null without per-user paths. */
@@ -190,10 +188,6 @@ function clock(date: Date): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${ms}`;
 }
 
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** Archives of a stem: `<stem>.*.log`, never the live `<stem>.log`. */
 export function isArchiveOf(name: string, stem: string): boolean {
   return name.startsWith(`${stem}.`) && name.endsWith(".log") && name !== `${stem}.log`;
@@ -270,7 +264,7 @@ export function createLogger(options: LoggerOptions): Logger {
     try {
       names = ops.readdirSync(folder).filter((name) => isArchiveOf(name, stem));
     } catch (e) {
-      warn("[Logger] Failed to cleanup old logs:", errorMessage(e));
+      warn("[Logger] Failed to cleanup old logs:", messageOf(e));
       return;
     }
     try {
@@ -281,7 +275,7 @@ export function createLogger(options: LoggerOptions): Logger {
           const mtime = ops.statSync(path.join(folder, name)).mtimeMs;
           return { name, mtime, age: current - mtime };
         } catch (e) {
-          warn(`[Logger] Failed to stat archive file ${name}:`, errorMessage(e));
+          warn(`[Logger] Failed to stat archive file ${name}:`, messageOf(e));
           return { name, mtime: 0, age: Infinity };
         }
       });
@@ -302,7 +296,7 @@ export function createLogger(options: LoggerOptions): Logger {
           ops.unlinkSync(path.join(folder, name));
           debug(`[Logger] Deleted old archive: ${name}`);
         } catch (e) {
-          warn(`[Logger] Failed to delete old archive ${name}:`, errorMessage(e));
+          warn(`[Logger] Failed to delete old archive ${name}:`, messageOf(e));
         }
       }
       if (selected.size > 0) {
@@ -313,7 +307,7 @@ export function createLogger(options: LoggerOptions): Logger {
         info(`[Logger] Cleaned up ${selected.size} old log archive(s) (${reasons.join(", ")})`);
       }
     } catch (e) {
-      warn("[Logger] Failed to cleanup old logs:", errorMessage(e));
+      warn("[Logger] Failed to cleanup old logs:", messageOf(e));
     }
   };
 
@@ -385,7 +379,7 @@ export function createLogger(options: LoggerOptions): Logger {
             }
           }
         } catch (e) {
-          writeStderr(`[Logger] Failed to check/rotate on startup: ${errorMessage(e)}\n`);
+          writeStderr(`[Logger] Failed to check/rotate on startup: ${messageOf(e)}\n`);
         } finally {
           resolve();
         }

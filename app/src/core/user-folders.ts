@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { OsPlatform } from "../platform/index.ts";
-import type { Logger } from "./seams.ts";
+import type { Logger } from "./frame/services.ts";
 
 /** The per-user folders in creation order: the shared `~/.brivane` first, the logs folder last. */
 export function userFolders(paths: { home: string; userData: string; logs: string }, platform: OsPlatform): string[] {

@@ -6,6 +6,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { OsPlatform } from "../platform/app.ts";
+import type { DaemonUpgradeNotice, DaemonUpgradeUrgency } from "../core/channel-records.ts";
 
 // Command line
 export const DAEMON_COMMAND = ["daemon", "start"] as const;
@@ -93,20 +94,8 @@ export function devDaemonFileName(platform: OsPlatform): string {
   return platform === "win32" ? "brivane.exe" : "brivane";
 }
 
-// Upgrade notice
-export type DaemonUpgradeUrgency = "routine" | "normal" | "security" | "emergency";
-
-export interface DaemonUpgradeNotice {
-  targetVersion: string;
-  targetCommit: string;
-  commitTimeUnix: number;
-  urgency: DaemonUpgradeUrgency;
-  deadlineUnixMs: number;
-  rolloutId: string;
-  reason: string;
-  upgradeCommand: string;
-  upgradeUrl: string;
-}
+// Upgrade notice: the record stands below the channel table, as the update status carries it to the page.
+export type { DaemonUpgradeNotice, DaemonUpgradeUrgency } from "../core/channel-records.ts";
 
 const URGENCIES: ReadonlySet<string> = new Set<DaemonUpgradeUrgency>(["routine", "normal", "security", "emergency"]);
 

@@ -3,10 +3,12 @@
  * id. Each answers a plain value or record and never fails; each has an answer for the time before the supervisor
  * exists. The hub binds these bodies to the channel table's rows.
  */
-import type { Dialogs, IpcEvent, WindowsApi } from "../platform/index.ts";
+import type { Dialogs, WindowsApi } from "../platform/index.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
-import type { DaemonStatus } from "../core/seams.ts";
-import { isAppSender } from "../core/hub/sender.ts";
+import type { DaemonStatus } from "../core/channel-records.ts";
+import type { Log } from "../base/log.ts";
+import { messageOf } from "../base/errors.ts";
+import { realClock, sleep as sleepOn } from "../base/clock.ts";
 
 /** The supervisor as the page calls use it. */
 export interface DaemonCallTarget {
@@ -21,21 +23,14 @@ export interface DaemonCallTarget {
   isExternalMode(): boolean;
 }
 
-export interface DaemonPageCallLogger {
-  error(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-}
-
 export interface DaemonPageCallDeps {
   /** The one supervisor, or null before the ready sequence made it. */
   getManager(): DaemonCallTarget | null;
+  /** Whatever supervisor the process state holds, for its status alone (default: `getManager`). */
+  getStatusSource?(): Pick<DaemonCallTarget, "getStatus"> | null;
   windows: WindowsApi;
   dialog: Pick<Dialogs, "showErrorBox">;
-  log: DaemonPageCallLogger;
-  /** The build's app origin: "app://bundle" packaged, the development UI address otherwise. */
-  appOrigin(): string;
+  log: Log;
   /** The wait before asking once more for a supervisor that does not exist yet. */
   managerWaitMs?: number;
   sleep?: (ms: number) => Promise<void>;
@@ -47,14 +42,11 @@ export const BACKEND_CONNECTION_ERROR_TEXT =
   "We're having trouble connecting to the backend service. The application may not function properly.";
 export const MANAGER_NOT_INITIALIZED = "Backend manager not initialized";
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export type RestartAnswer = { success: true; port: number } | { success: false; error: string };
 
 export function createDaemonPageCalls(deps: DaemonPageCallDeps) {
   const { log, windows } = deps;
-  const sleep = deps.sleep ?? defaultSleep;
+  const sleep = deps.sleep ?? ((ms: number) => sleepOn(realClock, ms));
 
   async function getBackendPort(): Promise<number | null> {
     log.debug("[IPC] getBackendPort called");
@@ -110,8 +102,9 @@ export function createDaemonPageCalls(deps: DaemonPageCallDeps) {
     return null;
   }
 
+  /** Before the supervisor exists, a record with `isRunning` false alone. */
   function getBackendStatus(): DaemonStatus {
-    const manager = deps.getManager();
+    const manager = deps.getStatusSource ? deps.getStatusSource() : deps.getManager();
     return manager ? manager.getStatus() : { isRunning: false };
   }
 
@@ -139,14 +132,9 @@ export function createDaemonPageCalls(deps: DaemonPageCallDeps) {
     }
   }
 
-  /** Only a window's own top-level page of the build's app origin learns the daemon's registry id. */
-  function getLocalDaemonId(event: IpcEvent): string | null {
+  /** The door answers it only to a window's own top-level page of the build's app origin. */
+  function getLocalDaemonId(): string | null {
     try {
-      const sender = event?.sender;
-      if (!sender) return null;
-      const window = windows.fromPage(sender);
-      if (!window || window.isDestroyed() || window.page !== sender) return null;
-      if (!event.senderFrame?.isMainFrame || !isAppSender(event, deps.appOrigin())) return null;
       const manager = deps.getManager();
       return manager ? manager.getLocalDaemonId() : null;
     } catch {

@@ -10,18 +10,11 @@ import { RemoverStore } from "../base/removers.ts";
 import { errorCode, messageOf } from "../base/errors.ts";
 import { SILENT_LOG, type Log } from "../base/log.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
+import type { BrowserTabUpdate } from "../core/channel-records.ts";
 import type { AppWindow, EmbeddedView, PagePreferences, Rectangle } from "../platform/index.ts";
 
-/** The record sent to the page about one tab: its id and the fields of one event; the others are absent. */
-export interface BrowserTabUpdate {
-  id: string;
-  title?: string;
-  url?: string;
-  favicon?: string;
-  isLoading?: boolean;
-  canGoBack?: boolean;
-  canGoForward?: boolean;
-}
+// The record sent to the page about one tab stands below the channel table.
+export type { BrowserTabUpdate } from "../core/channel-records.ts";
 
 export type TabResult = { success: true } | { success: false; error: string };
 

@@ -9,7 +9,11 @@
 import { RemoverStore } from "../base/removers.ts";
 import type { Log } from "../base/log.ts";
 import { PAGE_EVENTS, type ChannelName } from "../core/channels.ts";
+import type { FindBarTheme, FindResult } from "../core/channel-records.ts";
 import type { AppWindow, EmbeddedView, FoundInPage, Page, Rectangle } from "../platform/index.ts";
+
+// What the bar's page is sent stands below the channel table.
+export type { FindBarTheme, FindResult } from "../core/channel-records.ts";
 
 export const FIND_BAR_SIZE = Object.freeze({ width: 400, height: 56 });
 export const FIND_BAR_OFFSET = Object.freeze({ top: 44, right: 12 });
@@ -35,22 +39,11 @@ export const FIND_BAR_CHANNELS = Object.freeze({
 export const TRANSPARENT = "#00000000";
 export const FAILED_TO_LOAD = "[FindBar] Failed to load the find bar:";
 
-export interface FindBarTheme {
-  dark: boolean;
-  colorScheme: string | null;
-}
-
 export interface FindRequest {
   text: string;
   forward: boolean;
   findNext: boolean;
   matchCase: boolean;
-}
-
-export interface FindResult {
-  matches: number;
-  activeMatchOrdinal: number;
-  finalUpdate: boolean;
 }
 
 const COLOR_SCHEME = /^[a-z0-9-]{1,64}$/;

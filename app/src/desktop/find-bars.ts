@@ -5,7 +5,7 @@
 import { RemoverStore } from "../base/removers.ts";
 import type { Log } from "../base/log.ts";
 import type { ChannelHandler } from "../core/channels.ts";
-import type { AppWindow, IpcEvent, PagePreferences, Shell } from "../platform/index.ts";
+import type { AppWindow, IpcEvent, Page, PagePreferences, Shell } from "../platform/index.ts";
 import { createFindBarController, type FindBarController } from "./find-bar.ts";
 
 /** The bar page's path under the app origin (or the development server's). */
@@ -18,6 +18,8 @@ type FindBarHandlers = {
 export interface FindBars {
   readonly findBars: ReadonlyMap<AppWindow, FindBarController>;
   findBarFor(window: AppWindow): FindBarController;
+  /** Whether the page is a bar's own: the door answers the bar page's three messages only from there. */
+  isFindBarPage(page: Page): boolean;
   readonly handlers: FindBarHandlers;
 }
 
@@ -54,17 +56,18 @@ export function createFindBars({ shell, log, findBarWebPreferences, appOrigin }:
     return controller;
   };
 
-  /** The bar whose page sent the message; a message from any other page is no bar's and is dropped unanswered. */
-  const barOf = (event: IpcEvent): FindBarController | null => {
-    for (const controller of findBars.values()) if (controller.owns(event.sender)) return controller;
+  const barOwning = (page: Page): FindBarController | null => {
+    for (const controller of findBars.values()) if (controller.owns(page)) return controller;
     return null;
   };
+  /** The bar whose page sent the message; the door dropped, unanswered, a message from a page that is no bar's. */
+  const barOf = (event: IpcEvent): FindBarController | null => barOwning(event.sender);
 
   const handlers: FindBarHandlers = {
+    // The door let only a window's own page through: an embedded view (a browser tab, the bar itself) has none.
     "findInPage.open": (event, request?: unknown) => {
       const window = shell.windows.fromPage(event.sender);
-      // Only a window's own page: an embedded view (a browser tab, the bar itself) has no window.
-      if (!window || window.isDestroyed() || window.page !== event.sender) return { success: false };
+      if (!window) return { success: false };
       const theme =
         typeof request === "object" && request !== null ? (request as { theme?: unknown }).theme : undefined;
       return { success: findBarFor(window).open(theme) };
@@ -74,5 +77,5 @@ export function createFindBars({ shell, log, findBarWebPreferences, appOrigin }:
     "findBarAPI.close": (event) => barOf(event)?.close(),
   };
 
-  return { findBars, findBarFor, handlers };
+  return { findBars, findBarFor, isFindBarPage: (page) => barOwning(page) !== null, handlers };
 }

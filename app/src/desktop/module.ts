@@ -1,29 +1,33 @@
 /**
  * Desktop integration as the process frame plugs it in: each part of the subsystem is made here from the core's
- * context and hands in its page-call bodies and its members of `DesktopServices`. A new part (the menu, the tray)
- * is one more `create...` call below, its members and its handlers added beside the others.
+ * context and hands in its page-call bodies and its members of `DesktopServices`. A new part (the tray) is one more
+ * `create...` call below, its members and its handlers added beside the others.
  */
-import type { CoreContext, DesktopServices } from "../core/seams.ts";
-import type { AppWindow, PagePreferences } from "../platform/index.ts";
+import type { SubsystemModule } from "../core/frame/plug.ts";
+import type { DesktopServices } from "../core/frame/services.ts";
+import type { PagePreferences } from "../platform/index.ts";
 import { createWindowConfig } from "../windows/window-config.ts";
 import { createBrowserTabs, type BrowserTabs } from "./browser-tabs.ts";
 import { createFindBars, type FindBars } from "./find-bars.ts";
+import { createMenuModule, type MenuModule, type MenuModuleOptions } from "./menu-module.ts";
+import type { DeliverMenuShortcut } from "./menu-shortcuts.ts";
 
-export interface DesktopModuleOptions {
+export interface DesktopModuleOptions extends MenuModuleOptions {
   /** The find bar's web options; default: window hosting's window options read from the shell. */
   findBarWebPreferences?(): PagePreferences;
 }
 
-/** What other subsystems reach of desktop integration through the module's return value. */
+/** What the module hands the frame, plus its parts. */
 export interface DesktopModule extends Partial<DesktopServices> {
-  /** Window hosting calls it after a main window's first load. */
-  createBrowserManager(window: AppWindow): void;
   readonly tabs: BrowserTabs;
   readonly findBars: FindBars;
+  readonly menus: MenuModule;
+  /** The one delivery of menu shortcut ids, the menu's and the tray's "New Chat" alike. */
+  readonly deliverMenuShortcut: DeliverMenuShortcut;
 }
 
-export function createDesktopModule(options: DesktopModuleOptions = {}): (ctx: CoreContext) => DesktopModule {
-  return (ctx) => {
+export function createDesktopModule(options: DesktopModuleOptions): SubsystemModule<"desktop"> {
+  return (ctx): DesktopModule => {
     const { shell, log } = ctx;
     const { app } = shell;
     const findBarWebPreferences =
@@ -38,11 +42,18 @@ export function createDesktopModule(options: DesktopModuleOptions = {}): (ctx: C
         }).getFindBarWebPreferences());
     const tabs = createBrowserTabs({ shell, log });
     const findBars = createFindBars({ shell, log, findBarWebPreferences, appOrigin: () => ctx.appOrigin });
+    const menus = createMenuModule(options)(ctx);
     return {
       createBrowserManager: (window) => void tabs.createBrowserManager(window),
+      isFindBarPage: (page) => findBars.isFindBarPage(page),
+      createMenuShortcutDelivery: menus.createMenuShortcutDelivery,
+      setDefaultMenuAccelerators: menus.setDefaultMenuAccelerators,
+      createApplicationMenu: menus.createApplicationMenu,
+      deliverMenuShortcut: menus.deliverMenuShortcut,
       tabs,
       findBars,
-      handlers: { ...tabs.handlers, ...findBars.handlers },
+      menus,
+      handlers: { ...tabs.handlers, ...findBars.handlers, ...menus.handlers },
     };
   };
 }

@@ -1,5 +1,5 @@
 import type { Emitter, PreventableEvent } from "./events.ts";
-import type { Page } from "./windows.ts";
+import type { Page, RenderProcessGoneDetails } from "./windows.ts";
 
 export type OsPlatform = "darwin" | "win32" | "linux";
 
@@ -28,11 +28,6 @@ export interface ChildProcessGoneDetails {
   readonly exitCode: number;
   readonly serviceName?: string;
   readonly name?: string;
-}
-
-export interface RenderProcessGoneDetails {
-  readonly reason: string;
-  readonly exitCode: number;
 }
 
 export type CertificateErrorEvent = PreventableEvent;

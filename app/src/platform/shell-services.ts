@@ -58,6 +58,9 @@ export interface MenuItemOptions {
 }
 
 export interface Menus {
+  /** Whether the shell reads the text as an accelerator (its grammar of modifiers and keys). */
+  isValidAccelerator(accelerator: string): boolean;
+  /** Throws on a template with an accelerator the shell cannot read; the menu in place then stays. */
   setApplicationMenu(template: MenuItemOptions[] | null): void;
   getApplicationMenu(): MenuItemOptions[] | null;
   /** Shows a context menu over a window. */

@@ -67,6 +67,8 @@ export interface UpdateClient extends Emitter<UpdateClientEvents> {
   allowPrerelease: boolean;
   /** Sent with every request the client makes (feed files, archives, redirects). */
   requestHeaders: Record<string, string> | null;
+  /** The product token the client's own requests carry, which the app's own downloads of updates carry too. */
+  readonly userAgent: string;
   /** The logging facility the client writes through; setting it lets the client configure the facility. */
   logger: unknown;
   setFeedURL(feed: UpdateFeed): void;

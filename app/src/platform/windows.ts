@@ -1,6 +1,10 @@
 import type { Emitter, PreventableEvent, Unsubscribe } from "./events.ts";
-import type { RenderProcessGoneDetails } from "./app.ts";
-import type { WindowContent } from "./views.ts";
+
+/** Why a page's renderer process died. */
+export interface RenderProcessGoneDetails {
+  readonly reason: string;
+  readonly exitCode: number;
+}
 
 export interface Rectangle {
   x: number;
@@ -218,6 +222,32 @@ export interface WindowEvents {
   /** The page stopped answering, and answers again. */
   unresponsive: () => void;
   responsive: () => void;
+}
+
+/** An embedded web view (`views.ts` makes them): a page laid over a window's content, with no window of its own. */
+export interface EmbeddedView {
+  /**
+   * The view's page. It has no window (`fromPage` answers none) and outlives the window it was shown in until it
+   * is closed (`page.close()`).
+   */
+  readonly page: Page;
+  /** Where the view sits in its window's content coordinates; a member that is not a finite number throws a TypeError. */
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+  /** "#RRGGBB" or "#AARRGGBB" ("#00000000": fully transparent). */
+  setBackgroundColor(color: string): void;
+}
+
+/** A window's content area: its ordered child views, last on top. */
+export interface WindowContent {
+  /** Adds the view on top; one that is already a child moves to the top. */
+  addChildView(view: EmbeddedView): void;
+  /** Removes the view; one that is not a child is no error. */
+  removeChildView(view: EmbeddedView): void;
+  /** The child views, bottom first. */
+  readonly children: readonly EmbeddedView[];
 }
 
 export interface AppWindow extends Emitter<WindowEvents> {

@@ -1,5 +1,5 @@
 /**
- * The command-line tool's part of the updates subsystem as the frame calls it: the silent first-run install the
+ * The command-line tool's part of the update subsystem as the frame calls it: the silent first-run install the
  * ready sequence starts, and the bodies of the page's `installCLI` and `getCliStatus`.
  */
 import type { Log } from "../base/log.ts";

@@ -15,6 +15,7 @@ import { errorCode, messageOf } from "../base/errors.ts";
 import type { Log } from "../base/log.ts";
 import { DAEMON_SERVER_DIR_NAME, packagedDaemonLocation } from "../daemon/daemon-contract.ts";
 import type { OsPlatform } from "../platform/app.ts";
+import type { CliInstallReply, CliStatus } from "../core/channel-records.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -110,15 +111,7 @@ export type SilentInstallResult =
   | { success: true; target: string; method: SilentInstallMethod; warning?: string | null }
   | { success: false; error: string };
 
-/** The answer of the page's `installCLI`. */
-export type CliInstallReply = { success: true; message: string } | { success: false; error: string };
-
-/** The answer of the page's `getCliStatus`. */
-export interface CliStatus {
-  installed: boolean;
-  path: string | null;
-  embeddedPath: string | null;
-}
+export type { CliInstallReply, CliStatus } from "../core/channel-records.ts";
 
 export interface InstallMarker {
   version: string;

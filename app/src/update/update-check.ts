@@ -5,54 +5,24 @@
  * windows, dialogs and timers arrive as functions.
  */
 import { unrefTimer } from "../base/clock.ts";
-import type { DaemonUpgradeNotice } from "../daemon/daemon-contract.ts";
-import type { DownloadProgress, UpdateCheckResult, UpdateInfo } from "../platform/updater.ts";
+import type { DaemonUpgradeNotice, UpdateActionReply, UpdateOutcome, UpdateStatus } from "../core/channel-records.ts";
+import type { UpdateCheckResult } from "../platform/updater.ts";
+
+// The records the page's update calls and messages carry stand below the channel table.
+export type {
+  UpdateActionReply,
+  UpdateCheckReply,
+  UpdateOutcome,
+  UpdateOutcomeName,
+  UpdateStatus,
+} from "../core/channel-records.ts";
 
 // ---- records ----
-
-/** The marks a status can carry besides its own fields. */
-interface StatusMarks {
-  /** The newest daemon upgrade request, while one is recorded. */
-  readonly daemonUpgrade?: DaemonUpgradeNotice;
-  /** Set by the folding once a forced update began; stays for the life of the process. */
-  readonly forced?: true;
-  readonly minVersion?: string;
-}
-
-/** The updater's state as windows hear it. */
-export type UpdateStatus = StatusMarks &
-  (
-    | { readonly type: "checking" }
-    | { readonly type: "available"; readonly version?: string; readonly releaseNotes?: string | null }
-    | { readonly type: "not-available"; readonly version?: string }
-    | { readonly type: "download-progress"; readonly version?: string; readonly progress: DownloadProgress }
-    | { readonly type: "downloaded"; readonly version?: string }
-    | { readonly type: "error"; readonly error: string }
-    | { readonly type: "forced"; readonly minVersion: string }
-  );
 
 export type UpdateStatusType = UpdateStatus["type"];
 
 /** An update found, being fetched, or ready to install. */
 export const PENDING_TYPES: ReadonlySet<UpdateStatusType> = new Set(["available", "download-progress", "downloaded"]);
-
-/** The reply of a download or an install: never `success` false. */
-export type UpdateActionReply = { readonly success: true } | { readonly error: string };
-
-export type UpdateOutcomeName = "downloaded" | "up-to-date" | "inactive" | "error" | "installing";
-export type UpdateOutcome =
-  { readonly outcome: Exclude<UpdateOutcomeName, "error"> } | { readonly outcome: "error"; readonly error: string };
-
-/** The reply of the page's check: `error` replies carry no `success` member. */
-export type UpdateCheckReply =
-  | {
-      readonly success: true;
-      readonly updateAvailable: boolean;
-      /** Absent when the check was skipped for a download in flight or done. */
-      readonly updateInfo?: UpdateInfo | null;
-      readonly status: UpdateStatus | null;
-    }
-  | { readonly error: string };
 
 export type CheckClass = "inactive" | "available" | "up-to-date";
 

@@ -6,7 +6,7 @@
 import type { Log } from "../base/log.ts";
 import type { DownloadProgress, UpdateClientEvents, UpdateInfo } from "../platform/updater.ts";
 import { errorMessage, type UpdateStatus } from "./update-check.ts";
-import { clearDownloadBookkeeping, noteDownloadProgress, type UpdateState } from "./update-state.ts";
+import { clearDownloadBookkeeping, type UpdateState } from "./update-state.ts";
 
 const MB = 1_048_576;
 
@@ -55,7 +55,8 @@ export function createUpdateListeners(deps: {
   state: UpdateState;
   log: Pick<Log, "info" | "error">;
   broadcast(status: UpdateStatus): void;
-  now(): number;
+  /** The download work's bookkeeping and stall and duration tests of a native progress report. */
+  noteProgress(progress: DownloadProgress): void;
 }): UpdateClientEvents {
   const { state, log, broadcast } = deps;
   return {
@@ -85,8 +86,8 @@ export function createUpdateListeners(deps: {
       broadcast({ type: "error", error: text });
     },
     "download-progress": (progress) => {
-      // The stall and duration tests of a native attempt belong here too, before the broadcast.
-      noteDownloadProgress(state, progress, deps.now());
+      // The bookkeeping and the stall and duration tests of a native attempt, before the broadcast.
+      deps.noteProgress(progress);
       log.info("[AutoUpdater] Download progress:", progressLine(progress));
       const version = state.currentUpdateInfo?.version;
       broadcast(

@@ -1,9 +1,9 @@
 /**
- * The updater's process state: one record per process, owned by the updates module and read by its download and
+ * The updater's process state: one record per process, owned by the updater and read by its download and
  * install work. Nothing of it is persisted: a restart begins with no status, no request and no download.
  */
 import type { DaemonUpgradeNotice } from "../daemon/daemon-contract.ts";
-import type { DownloadProgress, UpdateInfo } from "../platform/updater.ts";
+import type { UpdateInfo } from "../platform/updater.ts";
 import type { UpdateStatus } from "./update-check.ts";
 
 export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
@@ -55,18 +55,12 @@ export function clearDownloadBookkeeping(state: UpdateState): void {
 }
 
 /** A native attempt begins: no progress seen yet, its clock started. */
-export function startDownloadAttempt(state: UpdateState, now: number): void {
+export function startDownloadAttempt(
+  state: Pick<UpdateState, "downloadStarted" | "lastProgressTime" | "lastProgressBytes" | "downloadStartTime">,
+  now: number,
+): void {
   state.downloadStarted = false;
   state.lastProgressTime = null;
   state.lastProgressBytes = 0;
   state.downloadStartTime = now;
-}
-
-/** Notes a progress report of a native download: when bytes last moved, and that the download did start. */
-export function noteDownloadProgress(state: UpdateState, progress: DownloadProgress, now: number): void {
-  if (progress.transferred > state.lastProgressBytes) {
-    state.lastProgressTime = now;
-    state.lastProgressBytes = progress.transferred;
-  }
-  state.downloadStarted = true;
 }

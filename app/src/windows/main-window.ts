@@ -3,12 +3,14 @@
  * menu's New Window). `createWindow` builds one, wires its handlers and resolves it once its first load finished.
  * Every handler acts on the window it was registered for, never on whichever window is the main one when it fires.
  */
-import net from "node:net";
 import path from "node:path";
 import type { AppWindow, ContextMenuParams, KeyInput, MenuItemOptions, OsPlatform, Shell } from "../platform/index.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
-import type { BackendSupervisor, Clock, Env, Logger } from "../core/seams.ts";
-import type { ProcessState } from "../core/state.ts";
+import type { Clock } from "../base/clock.ts";
+import { RemoverStore } from "../base/removers.ts";
+import { waitForPort } from "../base/wait-for-port.ts";
+import type { BackendSupervisor, Env, Logger } from "../core/frame/services.ts";
+import type { ProcessState } from "../core/frame/process-state.ts";
 import { APP_INDEX_URL } from "./app-protocol.ts";
 import { addressForLog, attachNavigationPolicy, type HandOutResult } from "./navigation-policy.ts";
 import { isAbortedLoad, loadAndWait } from "./page-load.ts";
@@ -157,36 +159,6 @@ export function buildContextMenu(params: ContextMenuParams, actions: ContextMenu
   return items;
 }
 
-// ---- waiting for the development server ----
-
-/** Resolves true once a TCP connection to the port succeeds; fails after the time-out. */
-export function waitForPort(
-  port: number,
-  host = "127.0.0.1",
-  timeoutMs = DEV_SERVER_TIMEOUT_MS,
-  clock: Pick<Clock, "now" | "setTimeout"> = { now: Date.now, setTimeout: (fn, ms) => setTimeout(fn, ms) },
-): Promise<true> {
-  const startedAt = clock.now();
-  return new Promise<true>((resolve, reject) => {
-    const attempt = () => {
-      const socket = net.connect({ port, host });
-      socket.once("connect", () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once("error", () => {
-        socket.destroy();
-        if (clock.now() - startedAt > timeoutMs) {
-          reject(new Error(`Timed out after ${timeoutMs}ms waiting for ${host}:${port}`));
-        } else {
-          clock.setTimeout(attempt, PORT_RETRY_MS);
-        }
-      });
-    };
-    attempt();
-  });
-}
-
 // ---- the main window ----
 
 export interface MainWindowDeps {
@@ -205,6 +177,7 @@ export interface MainWindowDeps {
   windowManager(): WindowManager | null;
   /** The process's working folder, or none when it is unknown. */
   cwd(): string | null;
+  /** Waits for the development UI server's port (default: a TCP probe every 200 ms up to the time-out). */
   waitForPort?(port: number, host: string, timeoutMs: number): Promise<unknown>;
   /** The background update check (packaged builds, after each finished load). */
   runBackgroundUpdateCheck?(source: string): void;
@@ -385,20 +358,24 @@ function attachHandlers(deps: MainWindowDeps, window: AppWindow): void {
     log.info("[Window] Attempting to recover from crash by reloading...");
     recoverByReload();
   });
-  const removers = [
+  // The app's notices outlive the window: their listeners go with it.
+  const appListeners = new RemoverStore();
+  appListeners.add(
     app.on("render-process-gone", (_event, gonePage, details) => {
       log.error("[App] render-process-gone:", details);
       if (!live(window) || gonePage !== window.page) return;
       log.info("[Window] Renderer process gone, attempting recovery by reloading...");
       recoverByReload();
     }),
+  );
+  appListeners.add(
     app.on("child-process-gone", (_event, details) => {
       log.error("[App] child-process-gone:", details);
       if (details.type !== "GPU" || !live(window)) return;
       log.info("[Window] GPU process crashed, attempting recovery by reloading...");
       recoverByReload();
     }),
-  ];
+  );
   window.on("unresponsive", () => log.error("[Window] Window became unresponsive"));
   window.on("responsive", () => log.debug("[Window] Window became responsive again"));
 
@@ -414,7 +391,7 @@ function attachHandlers(deps: MainWindowDeps, window: AppWindow): void {
       state.mainWindow = deps.getWindows().find((other) => other !== window && live(other)) ?? null;
     }
     if (recovery !== null) clock.clearTimeout(recovery);
-    for (const remove of removers) remove();
+    appListeners.dispose();
   });
 }
 
@@ -429,7 +406,11 @@ async function loadMainWindow(deps: MainWindowDeps, window: AppWindow): Promise<
   const url = state.DEV_URL;
   log.debug("[Window] Waiting for the development UI server at", url);
   try {
-    await (deps.waitForPort ?? waitForPort)(state.DEV_PORT, "127.0.0.1", DEV_SERVER_TIMEOUT_MS);
+    const wait =
+      deps.waitForPort ??
+      ((port: number, host: string, timeoutMs: number) =>
+        waitForPort(port, { host, timeoutMs, retryMs: PORT_RETRY_MS }));
+    await wait(state.DEV_PORT, "127.0.0.1", DEV_SERVER_TIMEOUT_MS);
   } catch (error) {
     shell.dialog.showErrorBox(
       DEV_SERVER_ERROR_TITLE,

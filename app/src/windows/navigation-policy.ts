@@ -3,6 +3,7 @@
  * rule is exercised on plain strings; the one helper that hands addresses out takes the opener as a function.
  */
 import { APP_ORIGIN, APP_SCHEME } from "./app-protocol.ts";
+import type { Log } from "../base/log.ts";
 
 /** Scheme and host with port; the parser's own origin is the opaque "null" for the app scheme. */
 function originOf(url: URL): string {
@@ -52,7 +53,7 @@ export type HandOutResult = { success: true } | { success: false; error: string 
 
 export interface ExternalOpenerDeps {
   openExternal(url: string): Promise<void>;
-  log: { warn(...args: unknown[]): void; error(...args: unknown[]): void };
+  log: Pick<Log, "error" | "warn">;
 }
 
 /** Which scheme an address has, for a log line that must not carry the address itself. */

@@ -5,6 +5,9 @@
  * diagnoses: a reload would reproduce the same blank page, and a retry loop would hide the evidence.
  */
 import { addressForLog } from "./navigation-policy.ts";
+import type { Log } from "../base/log.ts";
+import { messageOf } from "../base/errors.ts";
+import { realClock, type Clock } from "../base/clock.ts";
 
 export const DEFAULT_GRACE_PERIOD_MS = 8000;
 
@@ -51,24 +54,6 @@ export interface WatchedWindow {
   readonly page: WatchedPage;
 }
 
-export interface HealthLog {
-  error(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-}
-
-export interface HealthTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: HealthTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 function readProbe(value: unknown): ProbeResult {
   const record = (value ?? {}) as Partial<ProbeResult>;
   const count = Number(record.rootChildCount);
@@ -78,10 +63,10 @@ function readProbe(value: unknown): ProbeResult {
 /** Starts watching one window; answers the cancel function, which also removes the watch's listeners. */
 export function watchRendererHealth(
   window: WatchedWindow,
-  log: HealthLog = console,
+  log: Pick<Log, "error" | "warn" | "info"> = console,
   gracePeriodMs: number = DEFAULT_GRACE_PERIOD_MS,
   onUnhealthy?: (reason: string) => void,
-  timers: HealthTimers = realTimers,
+  timers: Pick<Clock, "setTimeout" | "clearTimeout"> = realClock,
 ): () => void {
   const page = window.page;
   // Kept for the whole watch: a later blank detection lists every failure since the watch began.

@@ -8,9 +8,12 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AppWindow, IpcEvent, Shell } from "../platform/index.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
-import type { HubHandlers, Logger } from "../core/seams.ts";
+import type { HandlersOf } from "../core/channels.ts";
+import type { Logger } from "../core/frame/services.ts";
 import type { HandOutResult } from "./navigation-policy.ts";
-import type { WindowManager, WorktreeContext } from "./window-manager.ts";
+import type { WorktreeContext } from "../core/channel-records.ts";
+import type { WindowManager } from "./window-manager.ts";
+import { messageOf } from "../base/errors.ts";
 
 export const DIRECTORY_MISSING = "Directory does not exist";
 export const SELECT_DIRECTORY_TITLE = "Select Project Directory";
@@ -30,8 +33,6 @@ export interface WindowCallsDeps {
   resolvePath?(folder: string): string;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 function defaultIsDirectory(folder: string): boolean {
   try {
     return fs.statSync(folder).isDirectory();
@@ -43,7 +44,7 @@ function defaultIsDirectory(folder: string): boolean {
 const defaultSpawn = (command: string, args: readonly string[]) =>
   nodeSpawn(command, [...args], { stdio: "ignore", detached: true, shell: false });
 
-export function createWindowCalls(deps: WindowCallsDeps): HubHandlers {
+export function createWindowCalls(deps: WindowCallsDeps): HandlersOf<"windows"> {
   const { shell, log } = deps;
   const isDirectory = deps.isDirectory ?? defaultIsDirectory;
   const resolvePath = deps.resolvePath ?? ((folder: string) => path.resolve(folder));

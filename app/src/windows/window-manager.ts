@@ -4,17 +4,22 @@
  * focus, so the surfacer brings back the window the user was actually in, and answers the pages' window calls.
  */
 import path from "node:path";
-import type { AppWindow, IpcEvent, IpcMain, OsPlatform, WindowsApi } from "../platform/index.ts";
-import {
-  PAGE_EVENTS,
-  WINDOW_MANAGER_CHANNELS,
-  type ResultRecord,
-  type WindowManagerHandlers,
-} from "../core/channels.ts";
+import type { AppWindow, IpcEvent, OsPlatform, WindowsApi } from "../platform/index.ts";
+import { PAGE_EVENTS, type ResultRecord, type WindowManagerHandlers } from "../core/channels.ts";
+import type {
+  ProjectData,
+  ProjectInfo,
+  WindowListEntry,
+  WorktreeContext,
+  WorktreeData,
+} from "../core/channel-records.ts";
 import { APP_INDEX_URL } from "./app-protocol.ts";
 import { secondaryWindowOptions, WINDOW_BUTTON_POSITION, type WindowConfig } from "./window-config.ts";
 import { loadAndWait } from "./page-load.ts";
 import { orderByRecentFocus } from "./window-surfacing.ts";
+import { sleep, type Clock } from "../base/clock.ts";
+import type { Log } from "../base/log.ts";
+import { messageOf } from "../base/errors.ts";
 
 export const APP_NAME = "Brivane";
 export const DEV_LOAD_ATTEMPTS = 30;
@@ -36,39 +41,6 @@ export interface WindowMetadata {
   lastFocusedAt: number;
 }
 
-export interface WorktreeData {
-  id: string;
-  project_id: string;
-  name: string;
-  branch: string;
-}
-
-export interface ProjectData {
-  projectPath: string;
-  projectName: string;
-  projectId: string;
-}
-
-export interface WorktreeContext {
-  worktreeId: string | null;
-  projectId: string | null;
-  projectName: string;
-}
-
-export interface ProjectInfo {
-  projectPath: string;
-  projectName: string;
-  isWorktree: false;
-}
-
-export interface WindowListEntry {
-  id: number;
-  worktreeId: string | null;
-  projectId: string | null;
-  projectName: string;
-  isFocused: boolean;
-}
-
 export interface SecondaryWindowOptions {
   worktreeId?: string | null;
   projectId?: string | null;
@@ -79,18 +51,12 @@ export interface SecondaryWindowOptions {
   isNewWindow?: boolean;
 }
 
-export interface ManagerLog {
-  error(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-}
-
 export interface WindowManagerDeps {
   windows: Pick<WindowsApi, "create" | "fromPage">;
-  ipc: Pick<IpcMain, "handle">;
-  log: ManagerLog;
-  clock: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  /** Binds the manager's six page calls through the one door. */
+  bindPageCalls(handlers: WindowManagerHandlers): void;
+  log: Log;
+  clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   platform: OsPlatform;
   isPackaged: boolean;
   env: Readonly<Record<string, string | undefined>>;
@@ -101,7 +67,6 @@ export interface WindowManagerDeps {
   attachNavigationPolicy(window: AppWindow): void;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const live = (window: AppWindow | null | undefined): window is AppWindow => !!window && !window.isDestroyed();
 
@@ -136,7 +101,7 @@ export class WindowManager {
     this.setupIpcHandlers();
   }
 
-  get #log(): ManagerLog {
+  get #log(): Log {
     return this.#deps.log;
   }
 
@@ -263,7 +228,7 @@ export class WindowManager {
             { cause: error },
           );
         }
-        await new Promise<void>((resolve) => clock.setTimeout(resolve, DEV_LOAD_RETRY_MS));
+        await sleep(clock, DEV_LOAD_RETRY_MS);
         if (!live(window)) {
           throw new Error("The window was closed while waiting for the development server", { cause: error });
         }
@@ -377,7 +342,7 @@ export class WindowManager {
     return { success: true };
   }
 
-  /** Binds the six calls in the channel table's order; the table is what the bridge builds its members from. */
+  /** Hands the six calls to the door, which binds them in the channel table's order. */
   setupIpcHandlers(): void {
     const bodies: WindowManagerHandlers = {
       openWorktreeWindow: async (_event, worktree: unknown) => {
@@ -415,7 +380,7 @@ export class WindowManager {
         }
       },
     };
-    for (const row of WINDOW_MANAGER_CHANNELS) this.#deps.ipc.handle(row.name, bodies[row.name]);
+    this.#deps.bindPageCalls(bodies);
   }
 
   closeAllWindows(): Promise<void> {

@@ -4,7 +4,9 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { WindowStateRecord } from "../core/seams.ts";
+import type { WindowStateRecord } from "../core/frame/services.ts";
+import type { Log } from "../base/log.ts";
+import { messageOf } from "../base/errors.ts";
 
 export const SAVE_DEBOUNCE_MS = 500;
 export const STATE_DIR_NAME = ".brivane";
@@ -42,7 +44,7 @@ export const nodeStateFileOps: StateFileOps = {
 export interface WindowStateClientDeps {
   /** The user's home folder, read at each use. */
   homeDir(): string;
-  log: { debug(...args: unknown[]): void; warn(...args: unknown[]): void };
+  log: Pick<Log, "warn" | "debug">;
   fileOps?: StateFileOps;
   setTimeout?(fn: () => void, ms: number): unknown;
   clearTimeout?(handle: unknown): void;
@@ -59,7 +61,6 @@ export interface WindowStateClient {
   clearWindowState(): void;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 
 export function createWindowStateClient(deps: WindowStateClientDeps): WindowStateClient {

@@ -7,12 +7,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createAccountsModule } from "../../src/accounts/hub-module.ts";
+import { createAccountsModule } from "../../src/accounts/module.ts";
 import type { BrowserFlowOptions } from "../../src/accounts/browser-flows.ts";
 import { createMemoryLogger } from "../../src/core/logger.ts";
-import { runMain, type MainHandle } from "../../src/core/main.ts";
-import { builtModules } from "../../src/core/main-wiring.ts";
-import type { Env } from "../../src/core/seams.ts";
+import { runMain, type MainHandle } from "../../src/core/frame/load-sequence.ts";
+import { builtModules } from "../../src/core/frame/built-modules.ts";
+import type { Env } from "../../src/core/frame/services.ts";
 import type { AppWindow } from "../../src/platform/index.ts";
 import { createNodeShell, type NodeShell } from "../../src/platform/node/index.ts";
 import { recordedProcessHooks } from "../core/main-fixtures.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AUTH_PARTITION, PelkoAuth, SignInSuperseded, startLoopback } from "../../src/accounts/pelko-auth.ts";
-import type { PelkoAuthHandle } from "../../src/core/state.ts";
+import type { PelkoAuthHandle } from "../../src/core/frame/process-state.ts";
 import { createExternalOpener } from "../../src/windows/navigation-policy.ts";
 import { failureOf, pelkoRig, type PelkoRig } from "./pelko-fixtures.ts";
 

@@ -6,11 +6,10 @@ import fs from "node:fs";
 import path from "node:path";
 import util from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { createAccountsModule } from "../../src/accounts/hub-module.ts";
+import { createAccountsModule } from "../../src/accounts/module.ts";
 import { createAuthRestart } from "../../src/accounts/backend-auth.ts";
 import { createSessionCalls } from "../../src/accounts/session-calls.ts";
 import type { AuthStorage } from "../../src/accounts/auth-storage.ts";
-import type { IpcEvent } from "../../src/platform/ipc.ts";
 import { PAGE_EVENTS } from "../../src/core/channels.ts";
 import type { AppWindow } from "../../src/platform/index.ts";
 import { deferred, settle, standInSupervisor, startFrame, type Frame } from "../core/main-fixtures.ts";
@@ -274,10 +273,12 @@ describe("the sender", () => {
     { isPackaged: false, frameUrl: "http://127.0.0.1:5173/", answered: true },
     { isPackaged: false, frameUrl: "http://localhost:5174/", answered: false },
     { isPackaged: true, frameUrl: "http://localhost:5173/", answered: false },
+    // On port 80 the page's address carries no port: it is compared as the parser reduces it.
+    { isPackaged: false, frameUrl: "http://localhost/", answered: true, env: { FRONTEND_PORT: "80" } },
   ])(
     "a development secondary window at its localhost address is answered only in a development build: %o",
-    async ({ isPackaged, frameUrl, answered }) => {
-      const s = await setup({ isPackaged });
+    async ({ isPackaged, frameUrl, answered, env }) => {
+      const s = await setup({ isPackaged, ...(env ? { env } : {}) });
       const answer = await s.call("authLoad", [], frameUrl);
       expect((answer as { success: boolean }).success).toBe(answered);
     },
@@ -306,10 +307,8 @@ describe("a call that throws", () => {
       restart: createAuthRestart({ getManager: () => null, env: {}, logger: log.logger, announcePort: () => {} }),
       getManager: () => null,
       logger: log.logger,
-      isAppSender: () => true,
     });
-    const event = {} as IpcEvent;
-    const answer = call === "authSave" ? calls.authSave(event, session()) : calls[call](event);
+    const answer = call === "authSave" ? calls.authSave(session()) : calls[call]();
     expect(answer).toEqual({ success: false, error: "store gone" });
     expect(log.lines).toEqual([{ level: "error", text: `${line} store gone` }]);
   });

@@ -1,14 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { AuthReadFailure } from "../../src/accounts/auth-storage.ts";
 import {
   AUTH_FAILURE_CORRUPT,
   AUTH_FAILURE_DECRYPT_FAILED,
   AUTH_FAILURE_ENCRYPTION_UNAVAILABLE,
   AUTH_FAILURE_INVALID,
   AUTH_FAILURE_READ_FAILED,
-  type AuthReadFailure,
-} from "../../src/accounts/auth-storage.ts";
+} from "../../src/core/channel-records.ts";
 import { makeStore, session, type StoreFixture } from "./store-fixtures.ts";
 
 let fx: StoreFixture;

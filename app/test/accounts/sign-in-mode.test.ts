@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createAccountsModule } from "../../src/accounts/hub-module.ts";
+import { createAccountsModule } from "../../src/accounts/module.ts";
 import { authProviderOf } from "../../src/accounts/pelko-auth.ts";
 import { loadReleaseRendererConfig, resolveRendererConfig } from "../../src/windows/runtime-config.ts";
 import { standInSupervisor, startFrame, type Frame } from "../core/main-fixtures.ts";

@@ -10,8 +10,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MainHandle } from "../../src/core/main.ts";
-import { builtModules } from "../../src/core/main-wiring.ts";
+import type { MainHandle } from "../../src/core/frame/load-sequence.ts";
+import { builtModules } from "../../src/core/frame/built-modules.ts";
 import type { BackendManager } from "../../src/daemon/backend-manager/index.ts";
 import type { AppWindow } from "../../src/platform/index.ts";
 import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
@@ -233,7 +233,12 @@ describeWithChromium("the road of one sign-in", () => {
       const port = manager().getPort();
       for (const window of windows) {
         await until(async () => (await heard(window)).includes("connected:connected"), "the connection");
-        expect(await js(window, "document.getElementById('daemon-port').textContent")).toBe(String(port));
+        // The first restart's daemon can connect before the second restart's port notice reaches the page: the
+        // page must end on the last daemon's port, not show it at the moment of the first connection.
+        await until(
+          async () => (await js(window, "document.getElementById('daemon-port').textContent")) === String(port),
+          "the last daemon's port on the page",
+        );
       }
       expect(await js(windows[1], "window.desktopAPI.isDaemonConnected()")).toBe(true);
     }, 45_000);

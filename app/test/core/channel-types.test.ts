@@ -1,49 +1,49 @@
 import { describe, expectTypeOf, expect, it } from "vitest";
 import {
-  HUB_CHANNELS,
+  CHANNEL_ROWS,
   PAGE_EVENTS,
-  WINDOW_MANAGER_CHANNELS,
+  type ChannelArgs,
   type ChannelHandler,
   type ChannelName,
+  type DesktopApiChannelName,
+  type HandlersOf,
   type HubChannelName,
+  type HubHandlers,
   type NotBuiltAnswer,
   type PagePayload,
   type PageSend,
   type WindowManagerChannelName,
   type WindowManagerHandlers,
 } from "../../src/core/channels.ts";
+import type { CliStatus, DaemonStatus } from "../../src/core/channel-records.ts";
 import { notBuilt } from "../../src/core/hub/index.ts";
-import type { DaemonStatus, HubHandlers } from "../../src/core/seams.ts";
 import type { IpcEvent } from "../../src/platform/index.ts";
-import type { CliStatus } from "../../src/update/cli-installer.ts";
-import type {
-  DesktopAPI,
-  MemberPath,
-  ShapeOf,
-  SubscriptionEvents,
-  SubscriptionPath,
-} from "../../src/windows/page-bridge/desktop-api.ts";
-import { BRIDGE_MEMBERS } from "../../src/windows/page-bridge/members.ts";
+import type { DesktopAPI, MemberPath, SurfaceFits } from "../../src/windows/page-bridge/desktop-api.ts";
+import {
+  OWN_MEMBERS,
+  REJECTING_CALLS,
+  SHAPED_ARGUMENTS,
+  type OwnMemberPath,
+  type RejectingRule,
+} from "../../src/windows/page-bridge/members.ts";
+import { installWithFakes } from "../windows/bridge-fixture.ts";
 import type { UpdateStatus } from "../../src/update/update-check.ts";
 
 /*
- * The compiler is this file's real judge: each `@ts-expect-error` below marks a handler or a page use that must
- * not compile, and the build's type check fails if it ever does. The runtime parts tie the typed names to the
- * tables the hub and the bridge iterate.
+ * The compiler is this file's real judge: each `@ts-expect-error` below marks a handler, a table entry or a page use
+ * that must not compile, and the build's type check fails if it ever does. The runtime parts tie the typed names to
+ * the tables the door and the bridge iterate.
  */
 
 type Rest<F> = F extends (event: IpcEvent, ...args: infer A) => unknown ? A : never;
 
-describe("the channel table's signatures", () => {
-  it("type exactly the channels the hub and the window manager bind", () => {
+describe("a channel's one definition", () => {
+  it("names exactly the rows the door binds, split between the hub and the window manager", () => {
     expectTypeOf<HubChannelName | WindowManagerChannelName>().toEqualTypeOf<ChannelName>();
-    const typed: Record<ChannelName, true> = Object.fromEntries(
-      [...HUB_CHANNELS, ...WINDOW_MANAGER_CHANNELS].map((row) => [row.name, true]),
-    ) as Record<ChannelName, true>;
-    expect(Object.keys(typed)).toHaveLength(HUB_CHANNELS.length + WINDOW_MANAGER_CHANNELS.length);
+    expectTypeOf<Extract<HubChannelName, WindowManagerChannelName>>().toEqualTypeOf<never>();
   });
 
-  it("refuse a hub body whose answer or arguments drift from its row", () => {
+  it("types a hub body by its row: answer, arguments, name and owner", () => {
     const matching: HubHandlers = {
       getVersion: () => "1.47.0",
       getBackendPort: async () => null,
@@ -71,12 +71,36 @@ describe("the channel table's signatures", () => {
       // @ts-expect-error no row of that name
       getBackendPortNow: () => 4100,
     };
-    expect(Object.keys(matching)).toHaveLength(5);
-    expect(Object.keys(wrong)).toHaveLength(6);
-    expect(Object.keys(misnamed)).toHaveLength(1);
+    const daemonBodies: HandlersOf<"daemon"> = {
+      getBackendPort: () => 4100,
+      // @ts-expect-error the version call is the core's to answer
+      getVersion: () => "1.47.0",
+    };
+    const managerRowInTheHub: HandlersOf<"windows"> = {
+      // @ts-expect-error the window manager binds its own rows
+      getAllWindows: () => [],
+    };
+    expect([matching, wrong, misnamed, daemonBodies, managerRowInTheHub].map((bodies) => Object.keys(bodies))).toEqual([
+      ["getVersion", "getBackendPort", "setTelemetryUser", "getBackendStatus", "setTrayStatus"],
+      ["getVersion", "getBackendPort", "getAppInfo", "getBackendStatus", "showNotification", "minimizeWindow"],
+      ["getBackendPortNow"],
+      ["getBackendPort", "getVersion"],
+      ["getAllWindows"],
+    ]);
   });
 
-  it("refuse a window manager body that narrows its row's argument or misses a row", () => {
+  it("lets only a checked call take a precondition before its sender rule", () => {
+    const guarded: HandlersOf<"accounts"> = {
+      "pelkoAuth.signIn": { precondition: () => notBuilt(), body: () => notBuilt() },
+      // @ts-expect-error a row that serves any page has no sender rule to come before
+      startOAuthRedirect: { precondition: () => undefined, body: () => notBuilt() },
+      // @ts-expect-error the precondition answers what the call answers
+      "pelkoAuth.signOut": { precondition: () => "not enabled", body: () => ({ success: true }) },
+    };
+    expect(Object.keys(guarded)).toHaveLength(3);
+  });
+
+  it("refuses a window manager body that narrows its row's argument or misses a row", () => {
     // @ts-expect-error the window id the page sends is a number
     const narrowed: WindowManagerHandlers["focusWindow"] = (_event, windowId: string) => ({
       success: windowId === "",
@@ -87,7 +111,7 @@ describe("the channel table's signatures", () => {
     expect([narrowed, partial]).toHaveLength(2);
   });
 
-  it("give a handler the row's arguments and an answer at once or later", () => {
+  it("gives a handler the row's arguments and an answer at once or later", () => {
     expectTypeOf<Rest<ChannelHandler<"focusWindow">>>().toEqualTypeOf<[windowId: number]>();
     expectTypeOf<ReturnType<ChannelHandler<"getBackendStatus">>>().toEqualTypeOf<
       DaemonStatus | Promise<DaemonStatus>
@@ -118,7 +142,7 @@ describe("main-to-page messages", () => {
 });
 
 describe("desktopAPI's types", () => {
-  it("come from the same rows as the handlers", () => {
+  it("come from the same definitions as the handlers", () => {
     expectTypeOf<Parameters<DesktopAPI["authSave"]>>().toEqualTypeOf<Rest<ChannelHandler<"authSave">>>();
     expectTypeOf<Parameters<DesktopAPI["browser"]["navigateTab"]>>().toEqualTypeOf<
       Rest<ChannelHandler<"browser.navigateTab">>
@@ -126,21 +150,51 @@ describe("desktopAPI's types", () => {
     expectTypeOf<DesktopAPI["getVersion"]>().returns.resolves.toEqualTypeOf<string>();
     expectTypeOf<DesktopAPI["getBackendPort"]>().returns.resolves.toEqualTypeOf<number | null>();
     expectTypeOf<DesktopAPI["pelkoAuth"]["terminal"]["send"]>().returns.toEqualTypeOf<void>();
+    // A shaped member takes what the page passes, not what crosses.
+    expectTypeOf<Parameters<DesktopAPI["pelkoAuth"]["terminal"]["open"]>>().toEqualTypeOf<
+      [query?: string | null, id?: string]
+    >();
     // A rejecting call resolves with its picked fields only.
     expectTypeOf<DesktopAPI["startOAuthRedirect"]>().returns.resolves.toEqualTypeOf<{ redirectUri: string }>();
     expectTypeOf<DesktopAPI["openStripeCheckout"]>().returns.resolves.toEqualTypeOf<{ outcome: string }>();
     // A subscription's callback gets the payload alone, or nothing.
     expectTypeOf<Parameters<DesktopAPI["onBackendPort"]>[0]>().toEqualTypeOf<(payload: number) => void>();
     expectTypeOf<Parameters<DesktopAPI["onCloseAllTabs"]>[0]>().toEqualTypeOf<() => void>();
+    expectTypeOf<DesktopAPI["showErrorDialog"]>().toEqualTypeOf<(title: string, content: string) => Promise<never>>();
   });
 
-  it("listen to the message each subscription names, handed on in its shape", () => {
-    expectTypeOf<SubscriptionPath>().toExtend<MemberPath>();
-    expectTypeOf<SubscriptionEvents["pelkoAuth.onChanged"]>().toEqualTypeOf<"pelkoAuthChanged">();
-    const handedOn: ShapeOf<"closeAllTabs">[] = ["nothing"];
-    // @ts-expect-error a message with a payload is never dropped to nothing
-    const dropped: ShapeOf<"backendPort">[] = ["nothing"];
-    expect([handedOn, dropped]).toHaveLength(2);
+  it("have a member for every definition the page reaches, and no channel member without its definition", () => {
+    expectTypeOf<MemberPath>().toEqualTypeOf<DesktopApiChannelName | OwnMemberPath>();
+    expectTypeOf<Extract<DesktopApiChannelName, "getAppInfo" | "findBarAPI.find">>().toEqualTypeOf<never>();
+    const fits: SurfaceFits<"getVersion" | "browser.reload", "onBackendPort" | "browser.onTabUpdate"> = true;
+    // @ts-expect-error a definition whose member the bridge's own table takes: the definition would lose it
+    const taken: SurfaceFits<"getVersion", "getVersion"> = true;
+    // @ts-expect-error a definition whose member a group of the bridge would hide
+    const hidden: SurfaceFits<"browser", "browser.onTabUpdate"> = true;
+    // @ts-expect-error a bridge member that hides the definitions of a group
+    const hiding: SurfaceFits<"pelkoAuth.signIn", "pelkoAuth"> = true;
+    expect([fits, taken, hidden, hiding]).toHaveLength(4);
+  });
+
+  it("refuse a bridge rule for a call that has no definition, or a field its answer lacks", () => {
+    type Rules = { readonly [N in DesktopApiChannelName]?: RejectingRule<N> };
+    const fitting: Rules = REJECTING_CALLS;
+    const stray: Rules = {
+      // @ts-expect-error no definition of that name
+      openStripeCheckoutNow: { picks: ["outcome"], required: [], fixedText: "x" },
+    };
+    const lacking: Rules = {
+      // @ts-expect-error the redirect's answer has no flow id
+      startOAuthRedirect: { picks: ["flowId"], required: [], fixedText: "x" },
+    };
+    const shapers: { readonly [N in DesktopApiChannelName]?: (...args: any[]) => ChannelArgs<N> } = SHAPED_ARGUMENTS;
+    const strayShaper: typeof shapers = {
+      // @ts-expect-error a shaper hands the channel its own arguments
+      "pelkoAuth.terminal.close": () => [7],
+    };
+    expect([fitting, stray, lacking, shapers, strayShaper].map((table) => Object.keys(table).length)).toEqual([
+      5, 1, 1, 2, 1,
+    ]);
   });
 
   it("refuse a page use that its row does not give", () => {
@@ -151,112 +205,26 @@ describe("desktopAPI's types", () => {
       api.getVersion("now"),
       // @ts-expect-error the tab calls take the tab id
       api.browser.goBack(),
+      // @ts-expect-error the app information call has no member: the handshake asks it
+      api.getAppInfo(),
     ];
     expectTypeOf(pageUses).toBeFunction();
   });
 
-  it("name every member of the bridge's table, and nothing else", () => {
-    expect(Object.keys(EVERY_MEMBER).sort()).toEqual(BRIDGE_MEMBERS.map((member) => member.path).sort());
+  it("are what the bridge builds: every typed path is a member, and there is no other", () => {
+    const { api } = installWithFakes();
+    const built: string[] = [];
+    const walk = (node: Record<string, unknown>, prefix: string) => {
+      for (const [key, value] of Object.entries(node)) {
+        if (typeof value === "object" && value !== null) walk(value as Record<string, unknown>, `${prefix}${key}.`);
+        else built.push(`${prefix}${key}`);
+      }
+    };
+    walk(api, "");
+    const typed: MemberPath[] = [
+      ...CHANNEL_ROWS.filter((row) => row.bridge === "desktopAPI").map((row) => row.name as DesktopApiChannelName),
+      ...(Object.keys(OWN_MEMBERS) as OwnMemberPath[]),
+    ];
+    expect(built.sort()).toEqual([...typed].sort());
   });
 });
-
-/** Every path of `desktopAPI`: a path missing here, or one the type does not have, fails to compile. */
-const EVERY_MEMBER: Record<MemberPath, true> = {
-  getConfig: true,
-  getVersion: true,
-  getInstallInfo: true,
-  markFirstLaunchReported: true,
-  setTelemetryUser: true,
-  getBackendPort: true,
-  getWebPort: true,
-  getBackendStatus: true,
-  restartBackend: true,
-  showErrorDialog: true,
-  selectDirectory: true,
-  openProjectDirectory: true,
-  openTerminal: true,
-  openExternal: true,
-  installCLI: true,
-  getCliStatus: true,
-  getWindowContext: true,
-  openWorktreeWindow: true,
-  switchWorktree: true,
-  setWindowProject: true,
-  getAllWindows: true,
-  focusWindow: true,
-  createNewWindow: true,
-  closeWindowIfNoTabs: true,
-  minimizeWindow: true,
-  maximizeWindow: true,
-  closeWindow: true,
-  getFullscreenStatus: true,
-  toggleFullscreen: true,
-  checkForUpdates: true,
-  getUpdateStatus: true,
-  downloadUpdate: true,
-  installUpdate: true,
-  forceUpdate: true,
-  isDaemonConnected: true,
-  getLocalDaemonId: true,
-  onDaemonConnected: true,
-  "pelkoAuth.signIn": true,
-  "pelkoAuth.signOut": true,
-  "pelkoAuth.sessionChanged": true,
-  "pelkoAuth.onChanged": true,
-  "pelkoAuth.terminal.open": true,
-  "pelkoAuth.terminal.send": true,
-  "pelkoAuth.terminal.close": true,
-  "pelkoAuth.terminal.onEvent": true,
-  startOAuthRedirect: true,
-  startProviderOAuth: true,
-  waitForProviderOAuth: true,
-  cancelProviderOAuth: true,
-  startConnectionOAuthReceiver: true,
-  openStripeCheckout: true,
-  authLoad: true,
-  authSave: true,
-  authClear: true,
-  showNotification: true,
-  getNotificationMuteStatus: true,
-  setTrayStatus: true,
-  onNotificationClick: true,
-  onNotification: true,
-  onWorktreeContextChanged: true,
-  onSetWorktreeContext: true,
-  onMenuShortcut: true,
-  onResumeLastChat: true,
-  onTrayGoToChat: true,
-  onTrayGoToWorkflowHub: true,
-  onTrayOpenWorkflow: true,
-  onTrayGoToSettings: true,
-  onTrayAddProject: true,
-  onTraySwitchWorkspace: true,
-  onCloseAllTabs: true,
-  onNavigateTab: true,
-  onFocusChatSearch: true,
-  onFocusGlobalSearch: true,
-  onProjectInfo: true,
-  onFullscreenChanged: true,
-  updateShortcutBindings: true,
-  "findInPage.open": true,
-  updatePrivacySettings: true,
-  getPrivacySettings: true,
-  "browser.createTab": true,
-  "browser.closeTab": true,
-  "browser.setActiveTab": true,
-  "browser.navigateTab": true,
-  "browser.goBack": true,
-  "browser.goForward": true,
-  "browser.reload": true,
-  "browser.setBounds": true,
-  "browser.hideAll": true,
-  "browser.onTabUpdate": true,
-  platform: true,
-  isDevelopment: true,
-  log: true,
-  onBackendPort: true,
-  onOpenRoute: true,
-  onOpenProject: true,
-  onUpdateStatus: true,
-  onUpdateReveal: true,
-};

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PAGE_EVENTS } from "../../src/core/channels.ts";
-import { coreModule } from "../../src/core/main-wiring.ts";
+import { createCoreModule } from "../../src/core/module.ts";
 import type { TelemetryHandle } from "../../src/core/telemetry/index.ts";
 import type { AppWindow } from "../../src/platform/index.ts";
 import { startOtlpReceiver, type OtlpReceiver, type ReceivedRecord } from "../helpers/otlp-receiver.ts";
@@ -30,7 +30,7 @@ function start(options: FrameOptions & { delivered?: Array<[string, unknown]> })
   frame = startFrame({
     ...options,
     modules: () => ({
-      core: coreModule,
+      core: createCoreModule(),
       windows: (ctx) => ({
         createWindowSurfacer: () => ({
           surface: async () => {

@@ -1,12 +1,19 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { HUB_CHANNELS, UPDATE_CLIENT_EVENTS, type ChannelHandler } from "../../src/core/channels.ts";
 import { NOT_BUILT_ERROR, surfaceMainWindowAfterBrowser } from "../../src/core/hub/index.ts";
+import type { CoreContext } from "../../src/core/frame/plug.ts";
+import { createDaemonModule } from "../../src/daemon/module.ts";
 import { startFrame, standInSupervisor, type Frame } from "./main-fixtures.ts";
 
 let frame: Frame | null = null;
 afterEach(() => {
   frame?.cleanup();
   frame = null;
+});
+
+/** The daemon module's page-call bodies over the recorded stand-in supervisor. */
+const daemonPageCalls = () => ({
+  daemon: (ctx: CoreContext) => ({ handlers: createDaemonModule()(ctx).handlers }),
 });
 
 async function openPage(current: Frame) {
@@ -45,7 +52,7 @@ describe("hub registrations", () => {
   });
 
   it("answers the frame's own calls and the daemon fallbacks before the supervisor exists", async () => {
-    frame = startFrame({ isPackaged: false, platform: "darwin" });
+    frame = startFrame({ isPackaged: false, platform: "darwin", modules: daemonPageCalls });
     const page = await openPage(frame);
     const { invoke } = frame.node.test;
     expect(await invoke(page, "getAppInfo")).toEqual({ isPackaged: false, platform: "darwin" });
@@ -64,7 +71,10 @@ describe("hub registrations", () => {
   });
 
   it("answers the supervisor's status once it exists", async () => {
-    frame = startFrame({ supervisor: (trace) => standInSupervisor(trace, { status: { apiUrl: "http://a" } }) });
+    frame = startFrame({
+      supervisor: (trace) => standInSupervisor(trace, { status: { apiUrl: "http://a" } }),
+      modules: daemonPageCalls,
+    });
     await frame.ready();
     const page = await openPage(frame);
     expect(await frame.node.test.invoke(page, "getBackendStatus")).toEqual({
@@ -139,7 +149,7 @@ describe("hub registrations", () => {
     const seen: string[] = [];
     frame = startFrame({
       modules: () => ({
-        updates: () => ({
+        update: () => ({
           listeners: {
             "update-available": (info) => void seen.push(`available ${info.version}`),
             error: (error) => void seen.push(`error ${error.message}`),
@@ -154,15 +164,15 @@ describe("hub registrations", () => {
   });
 });
 
-describe("isAppSender", () => {
-  // A probe under a sender-checked row that answers the check's verdict itself, not the row's answer.
-  const probe = (event: Parameters<Frame["handle"]["context"]["isAppSender"]>[0]) =>
-    frame!.handle.context.isAppSender(event);
+describe("the app-origin rule (isAppSender)", () => {
+  // A probe under a row the rule guards: it answers true when the door let the call through.
+  const REFUSED = { success: false, error: "not allowed" };
   const senderCheck = () => ({
     accounts: () => ({
-      handlers: { "pelkoAuth.signIn": probe as unknown as ChannelHandler<"pelkoAuth.signIn"> },
+      handlers: { "pelkoAuth.signIn": (() => true) as unknown as ChannelHandler<"pelkoAuth.signIn"> },
     }),
   });
+  const verdict = (passes: boolean) => (passes ? true : REFUSED);
 
   it.each([
     { isPackaged: true, frameUrl: "app://bundle/", passes: true },
@@ -178,14 +188,14 @@ describe("isAppSender", () => {
   ])("packaged $isPackaged, frame $frameUrl: $passes", async ({ isPackaged, frameUrl, passes }) => {
     frame = startFrame({ isPackaged, modules: senderCheck });
     const page = await openPage(frame);
-    expect(await frame.node.test.invoke(page, "pelkoAuth.signIn", [], { frameUrl })).toBe(passes);
+    expect(await frame.node.test.invoke(page, "pelkoAuth.signIn", [], { frameUrl })).toEqual(verdict(passes));
   });
 
   it("fails for a call whose sending frame is gone", async () => {
     frame = startFrame({ isPackaged: true, modules: senderCheck });
     const page = await openPage(frame);
     expect(await frame.node.test.invoke(page, "pelkoAuth.signIn", [], { frameUrl: "app://bundle/" })).toBe(true);
-    expect(await frame.node.test.invoke(page, "pelkoAuth.signIn", [], { frameGone: true })).toBe(false);
+    expect(await frame.node.test.invoke(page, "pelkoAuth.signIn", [], { frameGone: true })).toEqual(REFUSED);
   });
 
   it("uses the development server's port from FRONTEND_PORT", async () => {
@@ -193,7 +203,7 @@ describe("isAppSender", () => {
     const page = await openPage(frame);
     const { invoke } = frame.node.test;
     expect(await invoke(page, "pelkoAuth.signIn", [], { frameUrl: "http://127.0.0.1:5199/" })).toBe(true);
-    expect(await invoke(page, "pelkoAuth.signIn", [], { frameUrl: "http://127.0.0.1:5173/" })).toBe(false);
+    expect(await invoke(page, "pelkoAuth.signIn", [], { frameUrl: "http://127.0.0.1:5173/" })).toEqual(REFUSED);
   });
 
   it("passes the development page on port 80, whose address carries no port", async () => {

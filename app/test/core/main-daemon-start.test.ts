@@ -124,7 +124,7 @@ describe("the daemon start at ready", () => {
         throw new Error("no window");
       },
       modules: () => ({
-        updates: () => ({
+        update: () => ({
           ensureInstalledOnce: () => Promise.reject(new Error("disk full")),
         }),
       }),

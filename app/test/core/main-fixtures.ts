@@ -8,9 +8,12 @@ import path from "node:path";
 import type { OsPlatform, Shell } from "../../src/platform/index.ts";
 import { createNodeShell, type NodeShell } from "../../src/platform/node/index.ts";
 import { createMemoryLogger } from "../../src/core/logger.ts";
-import { runMain, type MainHandle } from "../../src/core/main.ts";
-import type { MainProcessHooks } from "../../src/core/quit-handlers.ts";
-import type { BackendSupervisor, Clock, DaemonStatus, MainModules, OpenedLog } from "../../src/core/seams.ts";
+import { runMain, type MainHandle } from "../../src/core/frame/load-sequence.ts";
+import type { MainProcessHooks } from "../../src/core/frame/quit-handlers.ts";
+import type { DaemonStatus } from "../../src/core/channel-records.ts";
+import type { Clock } from "../../src/base/clock.ts";
+import type { BackendSupervisor, OpenedLog } from "../../src/core/frame/services.ts";
+import type { MainModules } from "../../src/core/frame/plug.ts";
 import type { DaemonUpgradeNotice } from "../../src/daemon/daemon-contract.ts";
 
 export type Trace = string[];
@@ -274,7 +277,7 @@ export function recordedModules(
       createApplicationMenu: step("desktop.createApplicationMenu"),
       createTray: step("desktop.createTray"),
     }),
-    updates: (ctx) => ({
+    update: (ctx) => ({
       configureUpdateClient: () => {
         trace.push("updates.configureUpdateClient");
         ctx.openedLog.setFileLevel("info");
@@ -348,17 +351,30 @@ export function startFrame(options: FrameOptions = {}): Frame {
   const supervisorOut: { value: BackendSupervisor | null } = { value: null };
   const recorded = recordedModules(trace, shell, options, supervisorOut);
   const extra = options.modules?.(trace, shell) ?? {};
-  const handle = runMain({
-    shell,
-    process: hooks.hooks,
-    env: options.env ?? {},
-    clock: options.clock,
-    openLog: () => {
-      trace.push("openLog");
-      return openedLog;
-    },
-    modules: mergeModules(recorded, extra),
-  });
+  const cleanup = () => {
+    node.shell.app.releaseSingleInstanceLock();
+    logger.close();
+    if (simulatedWindows) process.chdir(workingFolder);
+    fs.rmSync(home, { recursive: true, force: true });
+  };
+  let handle: MainHandle;
+  try {
+    handle = runMain({
+      shell,
+      process: hooks.hooks,
+      env: options.env ?? {},
+      clock: options.clock,
+      openLog: () => {
+        trace.push("openLog");
+        return openedLog;
+      },
+      modules: mergeModules(recorded, extra),
+    });
+  } catch (error) {
+    // A start that fails leaves nothing behind either.
+    cleanup();
+    throw error;
+  }
   return {
     node,
     shell,
@@ -377,12 +393,7 @@ export function startFrame(options: FrameOptions = {}): Frame {
       node.test.fireReady();
       await handle.readySequence();
     },
-    cleanup: () => {
-      node.shell.app.releaseSingleInstanceLock();
-      logger.close();
-      if (simulatedWindows) process.chdir(workingFolder);
-      fs.rmSync(home, { recursive: true, force: true });
-    },
+    cleanup,
   };
 }
 

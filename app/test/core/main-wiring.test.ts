@@ -3,11 +3,20 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../../src/core/logger.ts";
-import { runMain } from "../../src/core/main.ts";
+import { runMain } from "../../src/core/frame/load-sequence.ts";
 import { copyDiagnostics } from "../../src/core/diagnostics.ts";
-import { appSchemeModule, coreModule, diagnosticsSources } from "../../src/core/main-wiring.ts";
+import { createCoreModule, diagnosticsSources } from "../../src/core/module.ts";
+import type { SubsystemModule } from "../../src/core/frame/plug.ts";
+import { createWindowsModule } from "../../src/windows/module.ts";
 import { createNodeShell } from "../../src/platform/node/index.ts";
 import { recordedProcessHooks, settle } from "./main-fixtures.ts";
+
+/** Window hosting's app scheme and configuration document, without its windows. */
+const appSchemeOnly: SubsystemModule<"windows"> = (ctx) => {
+  const hosting = createWindowsModule()(ctx);
+  const { registerSchemePrivileges, registerAppProtocol, loadReleaseRendererConfig, createConfigProducer } = hosting;
+  return { registerSchemePrivileges, registerAppProtocol, loadReleaseRendererConfig, createConfigProducer };
+};
 
 let cleanup: (() => void) | null = null;
 afterEach(() => {
@@ -49,7 +58,7 @@ function start(isPackaged: boolean) {
     }),
     // The start-up window's development UI server is taken as up; its pages load by themselves.
     // The core's own services and the app scheme; the other subsystems' wiring has its own tests.
-    modules: { core: coreModule, windows: () => appSchemeModule() },
+    modules: { core: createCoreModule(), windows: appSchemeOnly },
   });
   cleanup = () => {
     node.shell.app.releaseSingleInstanceLock();
@@ -103,6 +112,7 @@ describe("the core services wired into the entry", () => {
     app.node.test.fireReady();
     await app.handle.readySequence();
     const window = app.node.shell.windows.create({});
+    app.handle.state.mainWindow = window;
     const load = window.loadURL("app://bundle/auth/callback?code=SECRET#x");
     await load;
     const copied: string[] = [];
@@ -117,5 +127,26 @@ describe("the core services wired into the entry", () => {
     expect(lines[5]).toBe("Backend port : (none)");
     expect(copied).toEqual([report]);
     expect(app.lines.some((line) => line.text.includes("SECRET"))).toBe(false);
+  });
+
+  it("of a focused window that is no app window, reports where it is and nothing of its path", async () => {
+    const app = start(true);
+    app.node.test.fireReady();
+    await app.handle.readySequence();
+    const main = app.node.shell.windows.create({});
+    app.handle.state.mainWindow = main;
+    await main.loadURL("app://bundle/");
+    // A checkout page's path carries its session.
+    const checkout = app.node.shell.windows.create({});
+    await checkout.loadURL("https://checkout.example.com/c/pay/cs_live_SESSION#fragment");
+    checkout.focus();
+    const report = await copyDiagnostics(diagnosticsSources(app.handle.context), () => {}, app.handle.log);
+    expect(report.split("\n")[3]).toBe("Renderer URL : https://checkout.example.com/");
+    expect(app.lines.filter((line) => line.text.includes("cs_live_SESSION"))).toEqual([]);
+    expect(app.lines.some((line) => line.text.includes("Renderer URL : https://checkout.example.com/"))).toBe(true);
+
+    main.focus();
+    const own = await copyDiagnostics(diagnosticsSources(app.handle.context), () => {}, app.handle.log);
+    expect(own.split("\n")[3]).toBe("Renderer URL : app://bundle/");
   });
 });

@@ -2,10 +2,12 @@
 // the stand-in daemon, with the real supervisor plugged in and short timings.
 import path from "node:path";
 import { createNodeShell, type NodeShell } from "../../src/platform/node/index.ts";
-import { runMain, type MainHandle } from "../../src/core/main.ts";
-import type { MainProcessHooks } from "../../src/core/quit-handlers.ts";
-import type { Clock, MainModules, OpenedLog } from "../../src/core/seams.ts";
-import { createDaemonModule, type DaemonModuleOptions } from "../../src/daemon/backend-manager/index.ts";
+import { runMain, type MainHandle } from "../../src/core/frame/load-sequence.ts";
+import type { MainProcessHooks } from "../../src/core/frame/quit-handlers.ts";
+import type { Clock } from "../../src/base/clock.ts";
+import type { OpenedLog } from "../../src/core/frame/services.ts";
+import type { MainModules } from "../../src/core/frame/plug.ts";
+import { createDaemonModule, type DaemonModuleOptions } from "../../src/daemon/module.ts";
 import { makeRig, SHORT_TIMINGS, waitGone, type Rig } from "./backend-fixtures.ts";
 
 export function recordedHooks() {

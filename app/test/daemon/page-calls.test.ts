@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../../src/core/logger.ts";
 import { PAGE_EVENTS } from "../../src/core/channels.ts";
 import { createDaemonPageCalls, type DaemonCallTarget } from "../../src/daemon/page-calls.ts";
-import type { AppWindow, IpcEvent, Page, WindowsApi } from "../../src/platform/index.ts";
+import type { WindowsApi } from "../../src/platform/index.ts";
 import { startApp, type AppRun } from "./app-fixtures.ts";
 import { makeRig, session, SERVER_URL, type Rig } from "./backend-fixtures.ts";
 
@@ -30,7 +30,6 @@ function fakeCalls(manager: Partial<DaemonCallTarget> | null, options: { windows
     windows: { getAll: () => [], fromPage: () => null, ...options.windows } as WindowsApi,
     dialog: { showErrorBox: (title, content) => boxes.push({ title, content }) },
     log: logger,
-    appOrigin: () => "app://bundle",
     managerWaitMs: 5,
   });
   return { calls, lines: () => lines.map((l) => l.text), boxes, allLines: lines };
@@ -43,9 +42,7 @@ describe("page calls before the supervisor exists", () => {
     expect(calls.getBackendStatus()).toEqual({ isRunning: false });
     expect(await calls.restartBackend()).toEqual({ success: false, error: "Backend manager not initialized" });
     expect(calls.isDaemonConnected()).toBe(false);
-    expect(
-      calls.getLocalDaemonId({ sender: {} as Page, senderFrame: { url: "app://bundle/", isMainFrame: true } }),
-    ).toBeNull();
+    expect(calls.getLocalDaemonId()).toBeNull();
     expect(allLines.map((l) => l.text)).toEqual(
       expect.arrayContaining([
         "[IPC] backendManager not initialized, waiting for it...",
@@ -123,50 +120,6 @@ describe("the port call's waits", () => {
     });
     expect(await calls.getBackendPort()).toBe(9200);
     expect(lines()).toContain("[IPC] Backend started, port is now: 9200");
-  });
-});
-
-describe("the registry id's sender check", () => {
-  const page = { id: 1 } as Page;
-  const view = { id: 2 } as Page;
-  const window = { page, isDestroyed: () => false } as unknown as AppWindow;
-
-  it.each([
-    [
-      "the window's own page, main frame, app origin",
-      page,
-      { url: "app://bundle/index.html", isMainFrame: true },
-      "id-1",
-    ],
-    ["a sub-frame", page, { url: "app://bundle/", isMainFrame: false }, null],
-    ["a frame that is gone", page, null, null],
-    ["another origin", page, { url: "https://example.test/", isMainFrame: true }, null],
-    ["an unparseable address", page, { url: "::nonsense", isMainFrame: true }, null],
-    ["an embedded browser view", view, { url: "app://bundle/", isMainFrame: true }, null],
-  ])("%s", (_name, sender, frame, answer) => {
-    const { calls } = fakeCalls(
-      { getLocalDaemonId: () => "id-1" },
-      { windows: { fromPage: (p: Page) => (p === page ? window : null) } },
-    );
-    expect(calls.getLocalDaemonId({ sender, senderFrame: frame } as IpcEvent)).toBe(answer);
-  });
-
-  it.each([
-    ["http://127.0.0.1:5173/index.html", "id-1"],
-    ["http://localhost:5173/", null],
-    ["http://127.0.0.1:5174/", null],
-    ["https://127.0.0.1:5173/", null],
-    ["app://bundle/", null],
-  ])("in development, a main frame at %s gets %s", (url, answer) => {
-    const { logger } = createMemoryLogger();
-    const calls = createDaemonPageCalls({
-      getManager: () => ({ getLocalDaemonId: () => "id-1" }) as DaemonCallTarget,
-      windows: { getAll: () => [], fromPage: (p: Page) => (p === page ? window : null) } as unknown as WindowsApi,
-      dialog: { showErrorBox: () => undefined },
-      log: logger,
-      appOrigin: () => "http://127.0.0.1:5173",
-    });
-    expect(calls.getLocalDaemonId({ sender: page, senderFrame: { url, isMainFrame: true } } as IpcEvent)).toBe(answer);
   });
 });
 

@@ -24,7 +24,7 @@ describe("the daemon in the start-up sequence", () => {
       // The port goes out only once this slow ensure is done, so both windows exist by then.
       daemon: { ensure: () => new Promise((resolve) => setTimeout(() => resolve("no-session"), 150)) },
       modules: {
-        updates: () => ({ handleDaemonUpgradeNotice: (notice) => upgrades.push(notice as DaemonUpgradeNotice) }),
+        update: () => ({ handleDaemonUpgradeNotice: (notice) => upgrades.push(notice as DaemonUpgradeNotice) }),
       },
     });
     const run = app;

@@ -54,12 +54,20 @@ describe("the find bar's page calls", () => {
     expect(main.contentView.children).toEqual([bar]);
   });
 
+  it("refuses an open from the window's own page that did not come through its bridge: a sub-frame, a gone frame", async () => {
+    const { test, main, bar } = await start();
+    expect(await test.invoke(main.page, "findInPage.open", [{}], { isMainFrame: false })).toEqual({ success: false });
+    expect(await test.invoke(main.page, "findInPage.open", [{}], { frameGone: true })).toEqual({ success: false });
+    expect(test.createdViews).toEqual([bar]);
+  });
+
   it("ignores the bar's messages from pages that are no bar's, without a log", async () => {
     const { test, main, bar, app } = await start();
     test.send(bar.page, "findBarAPI.ready");
     const linesBefore = app.texts().length;
     test.send(main.page, "findBarAPI.find", [{ text: "quokka" }]);
     test.send(main.page, "findBarAPI.close");
+    test.send(app.node.shell.views.create().page, "findBarAPI.close");
     test.send(bar.page, "findBarAPI.find", [{ text: 7 }]);
     expect(test.nonePage(main.page).finds).toEqual([]);
     expect(bar.getVisible()).toBe(true);

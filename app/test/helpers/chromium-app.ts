@@ -5,9 +5,9 @@
  */
 import { expect } from "vitest";
 import { createMemoryLogger } from "../../src/core/logger.ts";
-import { runMain, type MainHandle, type RunMainOptions } from "../../src/core/main.ts";
-import type { MainProcessHooks } from "../../src/core/quit-handlers.ts";
-import type { OpenedLog } from "../../src/core/seams.ts";
+import { runMain, type MainHandle, type RunMainOptions } from "../../src/core/frame/load-sequence.ts";
+import type { MainProcessHooks } from "../../src/core/frame/quit-handlers.ts";
+import type { OpenedLog } from "../../src/core/frame/services.ts";
 import type { NodeShellOptions } from "../../src/platform/node/index.ts";
 import { chromiumShell, processesWithMarker, type ChromiumShell } from "./chromium.ts";
 

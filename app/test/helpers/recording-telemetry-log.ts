@@ -1,13 +1,10 @@
 import { inspect } from "node:util";
+import type { Log } from "../../src/base/log.ts";
 
 export type LogLevel = "info" | "warn" | "error" | "debug";
 
-export interface RecordingLog {
+export interface RecordingLog extends Log {
   readonly entries: Array<{ level: LogLevel; args: unknown[] }>;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
   /** Each entry as one line, "level: args…", strings as they are and other values inspected. */
   lines(level?: LogLevel): string[];
 }

@@ -1,6 +1,13 @@
 /** Accelerator texts as the Node shell reads them, and the menu item a chord presses. */
 import { describe, expect, it } from "vitest";
-import { findAcceleratorItem, keyInputOf, parseAccelerator } from "../../src/platform/node/accelerators.ts";
+import {
+  chordId,
+  chordOfInput,
+  findAcceleratorItem,
+  keyInputOf,
+  menuChordIds,
+  parseAccelerator,
+} from "../../src/platform/node/accelerators.ts";
 import type { MenuItemOptions } from "../../src/platform/index.ts";
 
 const chord = (key: string, mods: Partial<Record<"control" | "meta" | "alt" | "shift", boolean>> = {}) => ({
@@ -83,5 +90,56 @@ describe("the item a chord presses", () => {
   it("is never inside a disabled submenu, and may be hidden only on macOS", () => {
     expect(find("Ctrl+O")).toBeNull();
     expect(find("Cmd+N", "darwin")).toBe("Hidden");
+  });
+});
+
+describe("a pressed key read back as a chord", () => {
+  it.each([
+    "CmdOrCtrl+Shift+K",
+    "Ctrl+Alt+5",
+    "Shift+F11",
+    "Ctrl+Shift+]",
+    "Ctrl+/",
+    "CmdOrCtrl+Plus",
+    "CmdOrCtrl+=",
+    "Ctrl+Space",
+    "Shift+Return",
+    "Alt+Up",
+    "Escape",
+    "Ctrl+PageDown",
+    "Ctrl+Backspace",
+  ])("%s is the chord it was pressed as", (text) => {
+    const chord = parseAccelerator(text, "linux")!;
+    expect(chordOfInput(keyInputOf(chord))).toEqual(chord);
+  });
+
+  it("names punctuation by its key, not by the character Shift makes of it", () => {
+    const input = {
+      type: "keyDown",
+      key: "}",
+      code: "BracketRight",
+      control: true,
+      meta: false,
+      alt: false,
+      shift: true,
+    } as const;
+    expect(chordId(chordOfInput(input)!)).toBe("control+shift+]");
+    expect(chordOfInput({ ...input, key: "Shift", code: "ShiftLeft" })).toBeNull();
+  });
+
+  it("lists the chords a menu answers once each, as the pages are handed them", () => {
+    const menu: MenuItemOptions[] = [
+      {
+        label: "File",
+        submenu: [
+          { label: "A", accelerator: "CmdOrCtrl+W" },
+          { label: "B", accelerator: "Ctrl+W" },
+        ],
+      },
+      { label: "Off", enabled: false, submenu: [{ label: "C", accelerator: "F5" }] },
+      { label: "View", submenu: [{ label: "D", accelerator: "Shift+F11" }] },
+    ];
+    expect(menuChordIds(menu, "linux")).toEqual(["control+W", "shift+F11"]);
+    expect(menuChordIds(menu, "darwin")).toEqual(["meta+W", "control+W", "shift+F11"]);
   });
 });

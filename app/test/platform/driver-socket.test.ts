@@ -207,7 +207,8 @@ describe("what the driver does as the user", () => {
           { label: "Hidden", visible: false, click: () => presses.push("hidden") },
           { type: "separator" },
           { label: "Recent", submenu: [{ id: "recent-1", label: "project", click: () => presses.push("recent") }] },
-          { label: "Close All", role: "close" },
+          { label: "Services", role: "services" },
+          { role: "close" },
         ],
       },
       {
@@ -244,7 +245,7 @@ describe("what the driver does as the user", () => {
       [["File", "Nothing"], 'No menu item "File > Nothing"'],
       [["File", "Recent"], 'The menu item "Recent" opens a submenu'],
       [["File", "New Window", "More"], 'The menu item "New Window" has no submenu'],
-      [["File", "Close All"], 'The menu item "Close All" has the role "close", which the Node shell does not perform'],
+      [["File", "Services"], 'The menu item "Services" has the role "services", which the Node shell does not perform'],
     ];
     for (const [itemPath, error] of refused) {
       expect(await driver.ask({ op: "press", surface: "menu", path: itemPath })).toEqual({ ok: false, error });
@@ -255,6 +256,13 @@ describe("what the driver does as the user", () => {
     });
     expect(presses).toHaveLength(5);
     expect(shell.menu.getApplicationMenu()![1].submenu![0].checked).toBe(true);
+
+    // A standard item shows its role's label and acts on the focused window.
+    window.focus();
+    expect(await driver.ask({ op: "press", surface: "menu", path: ["File", "Close Window"] })).toMatchObject({
+      ok: true,
+    });
+    expect(window.isDestroyed()).toBe(true);
   });
 
   it("raises tray and notification events, and refuses a notification that is not on the screen", async () => {

@@ -3,8 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../../src/core/logger.ts";
-import { runMain } from "../../src/core/main.ts";
-import { cliInstallerModule, coreModule } from "../../src/core/main-wiring.ts";
+import { runMain } from "../../src/core/frame/load-sequence.ts";
+import { sendToSurfacedWindow } from "../../src/core/hub/index.ts";
+import { createCoreModule } from "../../src/core/module.ts";
+import { createUpdateModule } from "../../src/update/module.ts";
 import type { OsPlatform } from "../../src/platform/app.ts";
 import { createNodeShell } from "../../src/platform/node/index.ts";
 import { recordedProcessHooks } from "../core/main-fixtures.ts";
@@ -48,7 +50,10 @@ function start(options: { isPackaged: boolean; platform?: OsPlatform }) {
       setFileLevel: () => undefined,
       disableConsoleTransport: () => logger.disableConsole(),
     }),
-    modules: { core: coreModule, updates: cliInstallerModule({ linkRoot }) },
+    modules: {
+      core: createCoreModule(),
+      update: createUpdateModule({ cli: { linkRoot }, updater: { sendToSurfacedWindow } }),
+    },
   });
   cleanup = () => {
     node.shell.app.releaseSingleInstanceLock();

@@ -2,6 +2,7 @@
  * The application menu's "Check for Updates..." as the menu reaches it (late-bound through the context), with no
  * window open: the user always gets an answer, a message box or a window with the update dialog.
  */
+import { realClock } from "../../src/base/clock.ts";
 import { afterEach, describe, expect, it } from "vitest";
 import { startUpdateFeedStandIn, type UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
 import { eventually, GIVES_UP_QUICKLY, settle, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
@@ -20,7 +21,7 @@ function closeEveryWindow(current: UpdatesApp): void {
   expect(current.node.shell.windows.getAll()).toEqual([]);
 }
 
-const menuCheck = (current: UpdatesApp) => current.handle.context.updates().checkForUpdatesFromMenu();
+const menuCheck = (current: UpdatesApp) => current.handle.context.update().checkForUpdatesFromMenu();
 
 describe("the menu's update check with no window open", () => {
   it.each<[string, () => Promise<UpdateFeedStandIn | null>, string, object]>([
@@ -81,7 +82,13 @@ describe("the menu's update check with no window open", () => {
 
   it("while a download runs it reveals the state without checking", async () => {
     feed = await startUpdateFeedStandIn({ version: "1.48.0" });
-    app = await startUpdatesApp({ platform: "darwin", feed, updater: GIVES_UP_QUICKLY });
+    app = await startUpdatesApp({
+      platform: "darwin",
+      feed,
+      updater: GIVES_UP_QUICKLY,
+      // The chunked fallback that follows the native time-out gives up as quickly.
+      download: { clock: realClock, chunked: { sizeTimeoutMs: 300 } },
+    });
     await app.call("checkForUpdates");
     feed.set({ idle: "archive" });
     const download = app.call("downloadUpdate");

@@ -40,8 +40,8 @@ describe("unattended update checks", () => {
     expect(feedChecks()).toBe(1);
 
     const timers = app.clock.pending();
-    app.handle.modules.updates.startPeriodicUpdateChecks();
-    app.handle.modules.updates.startPeriodicUpdateChecks();
+    app.handle.modules.update.startPeriodicUpdateChecks();
+    app.handle.modules.update.startPeriodicUpdateChecks();
     expect(app.clock.pending()).toBe(timers);
     await app.clock.advance(UPDATE_CHECK_INTERVAL_MS - 3_001);
     expect(feedChecks()).toBe(1);
@@ -56,7 +56,7 @@ describe("unattended update checks", () => {
     feed = await startUpdateFeedStandIn();
     app = await startUpdatesApp({ feed });
     feed.set({ feedStatus: 502 });
-    app.handle.modules.updates.runBackgroundUpdateCheck("periodic");
+    app.handle.modules.update.runBackgroundUpdateCheck("periodic");
     await eventually(() =>
       app!
         .updaterLines()
@@ -66,7 +66,7 @@ describe("unattended update checks", () => {
     await app.call("checkForUpdates");
     await app.call("downloadUpdate");
     const requests = feed.requests.length;
-    app.handle.modules.updates.runBackgroundUpdateCheck("did-finish-load");
+    app.handle.modules.update.runBackgroundUpdateCheck("did-finish-load");
     expect(feed.requests).toHaveLength(requests);
     expect(app.updaterLines().at(-1)).toBe(
       "info [AutoUpdater] Skipping did-finish-load check: an update is downloading or downloaded",
@@ -103,8 +103,8 @@ describe("unattended update checks", () => {
     feed = await startUpdateFeedStandIn();
     app = await startUpdatesApp({ feed, isPackaged: false });
     const timers = app.clock.pending();
-    app.handle.modules.updates.startPeriodicUpdateChecks();
-    app.handle.modules.updates.runBackgroundUpdateCheck("periodic");
+    app.handle.modules.update.startPeriodicUpdateChecks();
+    app.handle.modules.update.runBackgroundUpdateCheck("periodic");
     expect(app.clock.pending()).toBe(timers);
     await app.clock.advance(UPDATE_CHECK_INTERVAL_MS * 2);
     expect(feed.requests).toEqual([]);
@@ -187,7 +187,7 @@ describe("the daemon's upgrade notices", () => {
     expect(await app.call("getUpdateStatus")).toMatchObject({ type: "downloaded" });
     const requests = feed.requests.length;
     const lines = app.lines.length;
-    app.handle.modules.updates.runBackgroundUpdateCheck("periodic");
+    app.handle.modules.update.runBackgroundUpdateCheck("periodic");
     await app.clock.advance(UPDATE_CHECK_INTERVAL_MS);
     await settle(10);
     expect(feed.requests).toHaveLength(requests);
@@ -201,7 +201,7 @@ describe("the daemon's upgrade notices", () => {
     app.daemonNotice(notice());
     await eventually(() => app!.updaterLines().some((line) => line.includes("Daemon upgrade request:")));
     feed.set({ feedStatus: null });
-    app.handle.modules.updates.runBackgroundUpdateCheck("periodic");
+    app.handle.modules.update.runBackgroundUpdateCheck("periodic");
     await eventually(() => app!.updaterLines().some((line) => line.endsWith("Daemon upgrade request: downloaded")));
     expect(app.updaterLines().filter((line) => line.includes("Daemon upgrade request:"))).toEqual([
       "info [AutoUpdater] Daemon upgrade request: error (The update server answered 503 for latest-linux.yml)",
@@ -236,7 +236,7 @@ describe("while an update install owns the quit", () => {
     expect(feedChecks()).toBe(2);
     app.handle.state.isInstallingUpdate = true;
     app.daemonNotice(notice({ rolloutId: "later" }));
-    app.handle.modules.updates.runBackgroundUpdateCheck("periodic");
+    app.handle.modules.update.runBackgroundUpdateCheck("periodic");
     await app.clock.advance(UPDATE_CHECK_INTERVAL_MS * 3);
     await settle(10);
     expect(feedChecks()).toBe(2);

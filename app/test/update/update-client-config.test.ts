@@ -8,11 +8,11 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startUpdateFeedStandIn, type UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
 import { createMemoryLogger } from "../../src/core/logger.ts";
-import { runMain } from "../../src/core/main.ts";
-import { sendToSurfacedWindow } from "../../src/core/main-wiring.ts";
+import { runMain } from "../../src/core/frame/load-sequence.ts";
+import { sendToSurfacedWindow } from "../../src/core/hub/index.ts";
 import { createNodeShell } from "../../src/platform/node/index.ts";
 import { DEFAULT_UPDATE_SERVER_URL } from "../../src/update/update-client-config.ts";
-import { createUpdatesModule } from "../../src/update/updates-module.ts";
+import { createUpdateModule } from "../../src/update/module.ts";
 import { recordedProcessHooks } from "../core/main-fixtures.ts";
 import { startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
 
@@ -45,7 +45,9 @@ function load(env: Record<string, string>) {
       setFileLevel: (level) => void fileLevels.push(level),
       disableConsoleTransport: () => undefined,
     }),
-    modules: { updates: createUpdatesModule({ sendToSurfacedWindow }) },
+    modules: {
+      update: createUpdateModule({ cli: { linkRoot: path.join(home, "cli-root") }, updater: { sendToSurfacedWindow } }),
+    },
   });
   cleanup.push(() => {
     node.shell.app.releaseSingleInstanceLock();
@@ -115,7 +117,7 @@ describe("a refused server at run time", () => {
     app = await startUpdatesApp({ env: { BRIVANE_UPDATE_URL: `http://0.0.0.0:${feed.port}/` } });
     cleanup.push(() => app!.end());
     expect(await app.call("checkForUpdates")).toEqual({ error: "the update feed must use https" });
-    expect(await app.handle.context.updates().checkForUpdatesFromMenu()).toBe("error");
+    expect(await app.handle.context.update().checkForUpdatesFromMenu()).toBe("error");
     expect(app.node.test.messageBoxes.at(-1)?.options).toMatchObject({
       title: "Update check failed",
       detail: "the update feed must use https",

@@ -12,6 +12,8 @@ import { UPDATE_CACHE_FOLDER } from "../../src/platform/node/updater.ts";
 import { manualClock, settle } from "../core/main-fixtures.ts";
 import { scriptedSupervisor, startHostedApp, type HostedApp } from "../windows/hosting-fixture.ts";
 import type { UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
+import type { DownloadOptions } from "../../src/update/download-work.ts";
+import type { InstallOptions } from "../../src/update/update-install.ts";
 
 export function notice(fields: Partial<DaemonUpgradeNotice> = {}): DaemonUpgradeNotice {
   return {
@@ -33,6 +35,8 @@ export const GIVES_UP_QUICKLY: NodeUpdateClientOptions = { mode: "feed", idleTim
 
 export interface UpdatesApp extends HostedApp {
   readonly clock: ReturnType<typeof manualClock>;
+  /** Every wait of the download work and the chunked downloader, in milliseconds, oldest first. */
+  readonly sleeps: number[];
   /** The first main window, made by the ready sequence. */
   readonly window: AppWindow;
   /** A page call from the main window's page, as the page sees its answer. */
@@ -57,9 +61,16 @@ export async function startUpdatesApp(
     updater?: NodeUpdateClientOptions;
     /** Default true; with false the first window's load is finished by the fixture, later ones by the test. */
     autoFinishLoads?: boolean;
+    /** The download's options; by default every wait of the download is recorded in `sleeps` and ends at once. */
+    download?: DownloadOptions;
+    install?: InstallOptions;
+    /** The shell's reported architecture and executable. */
+    arch?: string;
+    exePath?: string;
   } = {},
 ): Promise<UpdatesApp> {
   const clock = manualClock();
+  const sleeps: number[] = [];
   const { supervisor } = scriptedSupervisor();
   let onNotice: ((notice: DaemonUpgradeNotice) => void) | null = null;
   supervisor.onDaemonUpgradeNotice = (callback) => void (onNotice = callback);
@@ -73,6 +84,12 @@ export async function startUpdatesApp(
     clock,
     windows: { settle: (fn) => fn() },
     updater: options.updater ?? { mode: "feed", progressIntervalMs: 0 },
+    update: {
+      download: { sleep: async (ms) => void sleeps.push(ms), ...options.download },
+      ...(options.install ? { install: options.install } : {}),
+    },
+    ...(options.arch ? { arch: options.arch } : {}),
+    ...(options.exePath ? { exePath: options.exePath } : {}),
   });
   app.node.test.fireReady();
   if (options.autoFinishLoads === false) {
@@ -85,6 +102,7 @@ export async function startUpdatesApp(
   return {
     ...app,
     clock,
+    sleeps,
     window,
     call: (channel, ...args) => app.node.test.invoke(window.page, channel, args),
     statuses: (target = window) =>

@@ -68,6 +68,12 @@ describe("an update under npm start", () => {
       BRIVANE_UPDATE_URL: url,
     });
     await app.until("[AutoUpdater] did-finish-load check completed: available");
+    // The macOS update helper lies in the laid-out resources, as a packaged build keeps it.
+    const helper = path.join(home, "resources", "update-helper.sh");
+    expect(fs.readFileSync(helper, "utf8")).toBe(
+      fs.readFileSync(path.join(ROOT, "app", "src", "update", "update-helper.sh"), "utf8"),
+    );
+    expect(fs.statSync(helper).mode & 0o111).not.toBe(0);
     expect(app.output).toContain(`[AutoUpdater] Using custom update URL: ${url}`);
     expect(app.output).toContain("[AutoUpdater] Update available: 1.48.0");
     app.child.kill("SIGTERM");
@@ -83,6 +89,7 @@ describe("an update under npm start", () => {
       .map((line) => JSON.parse(line) as { method: string; path: string; headers: Record<string, string> });
     expect(requests.length).toBeGreaterThan(0);
     expect(requests.every((request) => request.headers["accept-encoding"] === "identity")).toBe(true);
+    expect(new Set(requests.map((request) => request.headers["user-agent"]))).toEqual(new Set(["NodeShell-Updater"]));
     expect(requests[0].path).toBe(process.arch === "arm64" ? "/latest-linux-arm64.yml" : "/latest-linux.yml");
     feed.child.kill("SIGTERM");
     expect(await feed.exited).toBe(0);

@@ -89,7 +89,9 @@ describe("the page's update calls in a packaged build", () => {
     const [first, second] = await Promise.all([app.call("downloadUpdate"), app.call("downloadUpdate")]);
     expect(first).toEqual({ error: expect.stringMatching(/^sha512 checksum mismatch, expected /) });
     expect(second).toEqual(first);
-    expect(feed.requests.filter((request) => request.path.endsWith(".AppImage"))).toHaveLength(1);
+    // Three native attempts with their back-off; off macOS no chunked attempt follows them.
+    expect(feed.requests.filter((request) => request.path.endsWith(".AppImage"))).toHaveLength(3);
+    expect(app.sleeps).toEqual([1_000, 2_000]);
     expect(app.statuses().at(-1)).toEqual({ type: "error", error: (first as { error: string }).error });
     expect(app.cacheFiles()).toEqual([]);
     feed.set({ corruptByte: false });
@@ -97,15 +99,14 @@ describe("the page's update calls in a packaged build", () => {
     expect(app.cacheFiles()).toEqual(["Brivane-1.48.0-linux-x64.AppImage"]);
   });
 
-  it("the install answers that it is not available in this build, as does the forced update once downloaded", async () => {
+  it("a forced update announces itself, downloads and installs, and the state stays mandatory", async () => {
     feed = await startUpdateFeedStandIn();
     app = await startUpdatesApp({ feed });
-    expect(await app.call("installUpdate")).toEqual({ error: "Not available in this build" });
-    expect(await app.call("forceUpdate", "1.48.0")).toEqual({ outcome: "error", error: "Not available in this build" });
+    expect(await app.call("forceUpdate", "1.48.0")).toEqual({ outcome: "installing" });
     expect(app.updaterLines()).toEqual(
       expect.arrayContaining([
         "warn [AutoUpdater] Forced update: the server requires 1.48.0 (running 1.47.0)",
-        "info [AutoUpdater] Forced update outcome: error (Not available in this build)",
+        "info [AutoUpdater] Forced update outcome: installing",
       ]),
     );
     // The forced status came first; the download happened; the state stays marked mandatory.
@@ -143,7 +144,8 @@ describe("the page's update calls in a packaged build", () => {
     expect(await app.call("downloadUpdate", "now")).toEqual({
       error: "No update available. Please check for updates first.",
     });
-    expect(await app.call("installUpdate", true)).toEqual({ error: "Not available in this build" });
+    // No update was downloaded: the install still hands over to the update client, which finds nothing.
+    expect(await app.call("installUpdate", true)).toEqual({ success: true });
   });
 });
 
@@ -153,7 +155,7 @@ describe("the page's update calls in a development build", () => {
     app = await startUpdatesApp({ feed, isPackaged: false });
     expect(await app.call("checkForUpdates")).toEqual({ error: "Updates not available in development" });
     expect(await app.call("downloadUpdate")).toEqual({ error: "Updates not available in development" });
-    expect(await app.call("installUpdate")).toEqual({ error: "Not available in this build" });
+    expect(await app.call("installUpdate")).toEqual({ error: "Updates not available in development" });
     expect(await app.call("forceUpdate", "1.48.0")).toEqual({ outcome: "inactive" });
     expect(await app.call("getUpdateStatus")).toBeNull();
     expect(feed.requests).toEqual([]);

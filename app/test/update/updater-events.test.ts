@@ -62,7 +62,9 @@ describe("the update client's events", () => {
       "info [AutoUpdater] Checking for updates...",
       "info [AutoUpdater] Update available: 1.48.0",
       "info [AutoUpdater] Manual check completed: available",
+      "info [AutoUpdater] Starting native download attempt 1/3... 1.48.0",
       "info [AutoUpdater] Update downloaded: 1.48.0",
+      "info [AutoUpdater] Native download completed successfully on attempt 1",
     ]);
 
     for (const window of [app.window, hidden, checkout]) {

@@ -10,12 +10,12 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { MainHandle } from "../../src/core/main.ts";
+import type { MainHandle } from "../../src/core/frame/load-sequence.ts";
 import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
 import { endChromiumShell, packagedChromiumShell, runMainInMemory } from "../helpers/chromium-app.ts";
 import { describeWithChromium, processesWithMarker, until, type ChromiumShell } from "../helpers/chromium.ts";
-import { createDaemonModule } from "../../src/daemon/backend-manager/index.ts";
-import { builtModules } from "../../src/core/main-wiring.ts";
+import { createDaemonModule } from "../../src/daemon/module.ts";
+import { builtModules } from "../../src/core/frame/built-modules.ts";
 import { STANDIN_MARKER, placePackaged } from "../../../stand-ins/daemon/place.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -2,8 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { vi } from "vitest";
-import { bindHubChannels } from "../../src/core/hub/index.ts";
-import type { IpcMain } from "../../src/platform/ipc.ts";
+import { bindHubChannels, createChannelDoor } from "../../src/core/hub/index.ts";
 import { createNodeShell } from "../../src/platform/node/index.ts";
 import type { PageBridgeHost } from "../../src/platform/page-host.ts";
 import { installPageBridge, type BridgePage } from "../../src/windows/page-bridge/bridge.ts";
@@ -152,22 +151,37 @@ export function bridgeOverHub() {
     exit: () => {},
     log: () => {},
   });
-  bindHubChannels({ ipc: shell.ipc, updater: shell.updater, handlers: {}, listeners: {} });
+  const door = createChannelDoor({
+    ipc: shell.ipc,
+    senders: {
+      appOrigin: () => "app://bundle",
+      developmentWindowOrigin: () => null,
+      windows: shell.windows,
+      isFindBarPage: () => false,
+    },
+    log: { warn() {} },
+  });
+  bindHubChannels({ door, updater: shell.updater, handlers: {}, listeners: {} });
   test.fireReady();
   const managerChannels: string[] = [];
   const managerCalls: Array<{ channel: string; args: unknown[] }> = [];
-  const managerIpc: Pick<IpcMain, "handle"> = {
-    handle(channel, handler) {
-      managerChannels.push(channel);
-      shell.ipc.handle(channel, (event, ...args) => {
-        managerCalls.push({ channel, args });
-        return handler(event, ...args);
-      });
-    },
-  };
   new WindowManager({
     windows: shell.windows,
-    ipc: managerIpc,
+    bindPageCalls: (bodies) => {
+      const recorded = Object.fromEntries(
+        Object.entries(bodies).map(([channel, body]) => {
+          managerChannels.push(channel);
+          return [
+            channel,
+            (event: unknown, ...args: unknown[]) => {
+              managerCalls.push({ channel, args });
+              return (body as (...values: unknown[]) => unknown)(event, ...args);
+            },
+          ];
+        }),
+      );
+      door.bind("window-manager", recorded as typeof bodies);
+    },
     log: { error() {}, warn() {}, info() {}, debug() {} },
     clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as never) },
     platform: "linux",

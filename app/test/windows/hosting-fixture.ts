@@ -6,12 +6,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createMemoryLogger } from "../../src/core/logger.ts";
-import { runMain, type MainHandle } from "../../src/core/main.ts";
-import { builtModules } from "../../src/core/main-wiring.ts";
-import type { BackendSupervisor, Clock, Env } from "../../src/core/seams.ts";
+import { runMain, type MainHandle } from "../../src/core/frame/load-sequence.ts";
+import { builtModules, type BuiltModulesOptions } from "../../src/core/frame/built-modules.ts";
+import type { Clock } from "../../src/base/clock.ts";
+import type { BackendSupervisor, Env } from "../../src/core/frame/services.ts";
 import type { OsPlatform } from "../../src/platform/index.ts";
 import { createNodeShell, type NodeShell, type NodeUpdateClientOptions } from "../../src/platform/node/index.ts";
-import type { WindowHostingOptions } from "../../src/windows/window-hosting.ts";
+import type { WindowHostingOptions } from "../../src/windows/module.ts";
 import { recordedProcessHooks } from "../core/main-fixtures.ts";
 
 /** A supervisor whose readiness and port the test sets; `waitForReady` waits for the test to settle it. */
@@ -71,6 +72,10 @@ export function startHostedApp(
     shellEnv?: Record<string, string>;
     /** The shell's update client (default: scripted). */
     updater?: NodeUpdateClientOptions;
+    /** The update module's download and install options. */
+    update?: BuiltModulesOptions["update"];
+    arch?: string;
+    exePath?: string;
   } = {},
 ): HostedApp {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-hosting-"));
@@ -93,12 +98,15 @@ export function startHostedApp(
     autoFinishLoads: options.autoFinishLoads ?? false,
     log: () => undefined,
     ...(options.updater ? { updater: options.updater } : {}),
+    ...(options.arch ? { arch: options.arch } : {}),
+    ...(options.exePath ? { exePath: options.exePath } : {}),
   });
   const { logger, lines } = createMemoryLogger();
   const supervisor = options.supervisor === undefined ? scriptedSupervisor().supervisor : options.supervisor;
   const built = builtModules({
     cli: { linkRoot: path.join(home, "cli-root") },
     windows: { waitForPort: async () => true, prepareBridgeScript: async () => undefined, ...options.windows },
+    ...(options.update ? { update: options.update } : {}),
   });
   const handle = runMain({
     shell: node.shell,

@@ -1,4 +1,3 @@
-import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { PAGE_EVENTS } from "../../src/core/channels.ts";
 import type { ContextMenuParams, KeyInput, MenuItemOptions } from "../../src/platform/index.ts";
@@ -6,7 +5,6 @@ import {
   buildContextMenu,
   keyAction,
   mainWindowTitle,
-  waitForPort,
   type ContextMenuActions,
 } from "../../src/windows/main-window.ts";
 import {
@@ -554,17 +552,5 @@ describe("a development build's start-up window", () => {
     } finally {
       app.end();
     }
-  });
-
-  it("waitForPort resolves once a loopback port accepts, and fails after its time-out otherwise", async () => {
-    const server = net.createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as net.AddressInfo).port;
-    try {
-      expect(await waitForPort(port, "127.0.0.1", 1000)).toBe(true);
-    } finally {
-      await new Promise((resolve) => server.close(resolve));
-    }
-    await expect(waitForPort(port, "127.0.0.1", 300)).rejects.toThrow(/Timed out/);
   });
 });

@@ -13,7 +13,7 @@ describe("page globals", () => {
     expect(api.platform).toBe("linux");
     expect(api.isDevelopment).toBe(false);
     expect(api.getConfig()).toBeNull();
-    expect(Object.keys(api.pelkoAuth)).toEqual(["signIn", "signOut", "sessionChanged", "onChanged", "terminal"]);
+    expect(Object.keys(api.pelkoAuth).sort()).toEqual(["onChanged", "sessionChanged", "signIn", "signOut", "terminal"]);
   });
 });
 

@@ -1,21 +1,17 @@
 import { describe, expect, it, onTestFinished } from "vitest";
-import {
-  ALL_CHANNELS,
-  HUB_CHANNELS,
-  PAGE_EVENTS,
-  UNHANDLED_BRIDGE_CALLS,
-  WINDOW_MANAGER_CHANNELS,
-} from "../../src/core/channels.ts";
-import { BRIDGE_MEMBERS } from "../../src/windows/page-bridge/members.ts";
+import { CHANNEL_ROWS, HUB_CHANNELS, PAGE_EVENTS, WINDOW_MANAGER_CHANNELS } from "../../src/core/channels.ts";
+import { OWN_MEMBERS, type OwnMember } from "../../src/windows/page-bridge/members.ts";
 import { bridgeOverHub, installWithFakes, settle } from "./bridge-fixture.ts";
 
 function memberAt(api: Record<string, any>, path: string): unknown {
   return path.split(".").reduce<any>((node, part) => node?.[part], api);
 }
 
-const REQUESTS = BRIDGE_MEMBERS.filter((m) => m.kind === "call" || m.kind === "rejecting");
-const ONE_WAYS = BRIDGE_MEMBERS.filter((m) => m.kind === "one-way");
-const SUBSCRIPTIONS = BRIDGE_MEMBERS.filter((m) => m.kind === "subscription" || m.kind === "held");
+const ALL_CHANNELS = CHANNEL_ROWS;
+const MEMBER_ROWS = CHANNEL_ROWS.filter((row) => row.bridge === "desktopAPI");
+const OWN = Object.entries(OWN_MEMBERS).map(([path, member]) => ({ path, ...(member as OwnMember) }));
+const UNHANDLED = OWN.filter((m) => m.kind === "unhandled").map((m) => m.path);
+const SUBSCRIPTIONS = OWN.filter((m) => m.kind === "subscription" || m.kind === "held");
 
 describe("every bridge member meets the channel table", () => {
   it("sends each request and one-way member on exactly one channel of the table, of its own kind", async () => {
@@ -28,18 +24,17 @@ describe("every bridge member meets the channel table", () => {
     await Promise.all(view.bridge.handshakes);
     await settle();
     const reached = new Map<string, string[]>();
-    for (const member of [...REQUESTS, ...ONE_WAYS]) {
+    for (const member of MEMBER_ROWS) {
       view.invoked.length = 0;
       view.sent.length = 0;
-      const fn = memberAt(view.api, member.path);
-      expect(typeof fn, member.path).toBe("function");
+      const fn = memberAt(view.api, member.name);
+      expect(typeof fn, member.name).toBe("function");
       await (fn as (...args: unknown[]) => unknown)("argument");
-      const channels = [...view.invoked, ...view.sent].map((m) => m.channel);
-      reached.set(member.path, channels);
-      expect(channels, member.path).toHaveLength(1);
-      const rows = ALL_CHANNELS.filter((row) => row.name === channels[0]);
-      expect(rows, member.path).toHaveLength(1);
-      expect(rows[0].kind, member.path).toBe(member.kind === "one-way" ? "one-way" : "call");
+      const invoked = view.invoked.map((m) => m.channel);
+      const sent = view.sent.map((m) => m.channel);
+      reached.set(member.name, [...invoked, ...sent]);
+      expect(member.kind === "call" ? invoked : sent, member.name).toEqual([member.name]);
+      expect(member.kind === "call" ? sent : invoked, member.name).toEqual([]);
     }
     // No two members share a handler.
     const all = [...reached.values()].flat();
@@ -47,12 +42,12 @@ describe("every bridge member meets the channel table", () => {
   });
 
   it("leaves only the handshake's request and the find bar's own bridge unreached by a member", () => {
-    const memberPaths = new Set<string>([...REQUESTS, ...ONE_WAYS].map((m) => m.path));
+    const memberPaths = new Set<string>(MEMBER_ROWS.map((m) => m.name));
     const unreached = ALL_CHANNELS.filter((row) => !memberPaths.has(row.name)).map((row) => row.name);
     expect(unreached).toEqual(["getAppInfo", "findBarAPI.ready", "findBarAPI.find", "findBarAPI.close"]);
   });
 
-  it.each([...UNHANDLED_BRIDGE_CALLS])("%s has no channel and always rejects", async (name) => {
+  it.each(UNHANDLED)("%s has no channel and always rejects", async (name) => {
     expect(ALL_CHANNELS.some((row) => row.name === name)).toBe(false);
     const view = installWithFakes();
     await expect((view.api[name] as () => Promise<unknown>)()).rejects.toThrow();
@@ -78,12 +73,11 @@ describe("every bridge member meets the channel table", () => {
     }
   });
 
-  it("keeps the record's order with its nested groups", () => {
+  it("nests the dotted members in their groups, channels in the table's order", () => {
     const view = installWithFakes();
-    expect(Object.keys(view.api).slice(0, 3)).toEqual(["getConfig", "getVersion", "getInstallInfo"]);
     expect(Object.keys(view.api.pelkoAuth.terminal)).toEqual(["open", "send", "close", "onEvent"]);
     expect(Object.keys(view.api.findInPage)).toEqual(["open"]);
-    expect(Object.keys(view.api).at(-1)).toBe("onUpdateReveal");
+    expect(Object.keys(view.api).slice(0, 3)).toEqual(["log", "getBackendPort", "isDaemonConnected"]);
   });
 });
 

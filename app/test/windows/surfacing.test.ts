@@ -9,7 +9,7 @@ import {
   shouldHideOnClose,
   type SurfaceWindow,
 } from "../../src/windows/window-surfacing.ts";
-import { appWindowsByRecency, hasFocusedAppWindow } from "../../src/windows/window-hosting.ts";
+import { appWindowsByRecency, hasFocusedAppWindow } from "../../src/windows/module.ts";
 import { startHostedApp, turns } from "./hosting-fixture.ts";
 
 type Listener = (...args: any[]) => void;

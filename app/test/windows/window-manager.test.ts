@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { PAGE_EVENTS } from "../../src/core/channels.ts";
 import type { AppWindow } from "../../src/platform/index.ts";
 import type { NodeWindow } from "../../src/platform/node/index.ts";
-import { windowManagerOf } from "../../src/windows/window-hosting.ts";
+import { windowManagerOf } from "../../src/windows/module.ts";
 import { manualClock, readyHostedApp, turns, type HostedApp } from "./hosting-fixture.ts";
 
 const WT1 = { id: "wt-1", project_id: "p-1", name: "feature", branch: "feat/x" };

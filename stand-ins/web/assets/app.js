@@ -1,6 +1,8 @@
 // The stand-in UI bundle: enough of the real bundle's contract with the desktop app to exercise it. It reads the
 // runtime configuration document, takes the page configuration from the bridge's handshake, shows the daemon's
 // port and status, and lists every bridge event it receives.
+import { reportBindings, watchRecorder } from "./keybindings.js";
+import { pelkoSection } from "./pelko.js";
 import { element, field, logEvent, show } from "./view.js";
 
 // Names shared with the desktop app's page bridge.
@@ -36,6 +38,7 @@ function mount() {
       // The page's first focusable elements, so that one Tab reaches the link and a second the sign-in.
       element("nav", {}, externalLink(), " ", providerSignIn()),
       element("section", {}, facts),
+      ...[pelkoSection(api, runtimeConfig)].filter(Boolean),
       element(
         "section",
         {},
@@ -56,6 +59,13 @@ function mount() {
         element("h2", {}, "Browser pane"),
         // The desktop lays the pane's tab over this rectangle.
         element("div", { id: "browser-pane" }),
+      ),
+      element(
+        "section",
+        {},
+        element("h2", {}, "Key bindings"),
+        element("select", { id: "binding-target", "aria-label": "Shortcut" }),
+        element("input", { id: "binding-recorder", readonly: "", "aria-label": "Press a chord to bind it" }),
       ),
       element("section", {}, element("h2", {}, "Bridge events"), element("ul", { id: "events" })),
       element(
@@ -160,7 +170,10 @@ function listen() {
   const subscriptions = {
     onBackendPort: (port) => `backend port ${port}`,
     onDaemonConnected: (payload) => `daemon connected ${JSON.stringify(payload)}`,
-    onMenuShortcut: (id) => `menu shortcut ${id}`,
+    onMenuShortcut: (id) => {
+      api.log("info", `[StandInUI] menu shortcut ${id}`);
+      return `menu shortcut ${id}`;
+    },
     onOpenRoute: (route) => `open route ${route}`,
     onOpenProject: (path) => `open project ${path}`,
     onUpdateStatus: (status) => `update status ${status?.type}`,
@@ -169,6 +182,8 @@ function listen() {
     onNotificationClick: (tag) => `notification click ${tag}`,
     onTrayGoToChat: (payload) => `tray chat ${payload.chatId ?? ""}`,
     onCloseAllTabs: () => "close all tabs",
+    onFocusChatSearch: () => "focus chat search",
+    onFocusGlobalSearch: () => "focus global search",
   };
   for (const [name, describe] of Object.entries(subscriptions)) {
     api[name]((payload) => logEvent(describe(payload)));
@@ -219,5 +234,7 @@ if (api) {
     if (port) show("daemon-port", String(port));
   });
   refreshStatus();
+  watchRecorder(api, logEvent);
+  reportBindings(api).then((answer) => logEvent(`bindings reported (${answer?.success ? "menu updated" : "failed"})`));
   api.log("info", "[StandInUI] mounted");
 }

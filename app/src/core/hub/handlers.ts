@@ -1,32 +1,15 @@
-import type { IpcEvent } from "../../platform/index.ts";
-import type { CoreContext, HubHandlers, Logger } from "../seams.ts";
-import { rendererLogLevel } from "../logger.ts";
-
-/** The app information call's answer. */
-export interface AppInfo {
-  readonly isPackaged: boolean;
-  readonly platform: string;
-}
+import type { AppInfo } from "../channel-records.ts";
+import type { HandlersOf } from "../channels.ts";
+import type { CoreContext } from "../frame/plug.ts";
 
 /**
- * The page's log lines, behind "[Renderer]"; any level but error, warn and debug is written at info. The level is
- * the page's text: it is compared, never used as a key, so "constructor" or "__proto__" cannot pick a member that
- * is no log method and make the message throw.
+ * The bodies the frame answers itself: the page's log lines (the log's own relay writes them behind "[Renderer]"),
+ * the app information call and the version.
  */
-export function relayRendererLog(log: Logger, level: unknown, ...args: unknown[]): void {
-  log[rendererLogLevel(level)]("[Renderer]", ...args);
-}
-
-/**
- * The bodies the frame answers itself, and the fallbacks of the daemon rows while no supervisor exists.
- * A subsystem's own bodies, when it hands them in, replace these.
- */
-export function coreHubHandlers(ctx: CoreContext): HubHandlers {
-  const { shell, state } = ctx;
+export function coreHubHandlers(ctx: Pick<CoreContext, "shell" | "log">): HandlersOf<"core"> {
+  const { shell } = ctx;
   return {
-    log: (_event: IpcEvent, level: unknown, ...args: unknown[]) => relayRendererLog(ctx.log, level, ...args),
-    isDaemonConnected: () => false,
-    getBackendStatus: () => (state.backendManager ? state.backendManager.getStatus() : { isRunning: false }),
+    log: (_event, level: unknown, ...args: unknown[]) => ctx.log.relayRendererLog(level, ...args),
     getAppInfo: (): AppInfo => ({ isPackaged: shell.app.isPackaged, platform: shell.app.platform }),
     getVersion: () => shell.app.getVersion(),
   };

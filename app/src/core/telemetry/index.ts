@@ -13,7 +13,6 @@ export {
 export type {
   InitializeTelemetryDeps,
   TelemetryHandle,
-  TelemetryLog,
   TelemetryRecord,
   TelemetryRuntimeLoader,
   TelemetryStartOptions,

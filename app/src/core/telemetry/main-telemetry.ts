@@ -4,20 +4,14 @@
  */
 import { APP_ORIGIN } from "../../windows/app-protocol.ts";
 import type { TelemetryAttributes, TelemetryInstance, TelemetryRuntime, TelemetryRuntimeConfig } from "./runtime.ts";
+import type { Log } from "../../base/log.ts";
+import { messageOf } from "../../base/errors.ts";
 
 export const TELEMETRY_PROJECT = "brivane";
 export const TELEMETRY_FRONTEND = "desktop";
 export const BATCH_DELAY_MS = 1000;
 export const FLUSH_TIMEOUT_MS = 2000;
 export const MAX_USER_ID_CHARS = 128;
-
-/** The log as telemetry uses it; the process-wide Logger fits it. */
-export interface TelemetryLog {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-}
 
 export interface TelemetryRecord {
   severity: string;
@@ -97,17 +91,13 @@ export function telemetryConfig({
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const loadOwnRuntime: TelemetryRuntimeLoader = () => import("./runtime.ts");
 
 export function createMainTelemetry({
   log,
   loadRuntime = loadOwnRuntime,
 }: {
-  log: TelemetryLog;
+  log: Log;
   loadRuntime?: TelemetryRuntimeLoader;
 }): TelemetryHandle {
   let runtime: TelemetryRuntime | null = null;
@@ -195,7 +185,7 @@ export function createMainTelemetry({
 
 export interface InitializeTelemetryDeps {
   telemetry: TelemetryHandle;
-  log: TelemetryLog;
+  log: Log;
   isPackaged: boolean;
   /** Read afresh from the privacy file at each call; not asked in a development build. */
   getCrashReportingEnabled: () => boolean;

@@ -5,18 +5,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { replaceFileText } from "../../base/replace-file.ts";
-import type { TelemetryHandle, TelemetryLog } from "./main-telemetry.ts";
+import type { Log } from "../../base/log.ts";
+import type { PrivacySettings, UpdatePrivacySettingsAnswer } from "../channel-records.ts";
+import type { TelemetryHandle } from "./main-telemetry.ts";
 
 export const PRIVACY_SETTINGS_FILE = "privacy-settings.json";
 export const ANALYTICS_DISABLED_ENV = "BRIVANE_ANALYTICS_DISABLED";
 
-export interface PrivacySettings {
-  crashReportingEnabled: boolean;
-  analyticsEnabled: boolean;
-}
-
-export type UpdatePrivacySettingsAnswer =
-  { success: true; requiresRestart: false } | { success: false; requiresRestart: false; error: string };
+export type { PrivacySettings, UpdatePrivacySettingsAnswer } from "../channel-records.ts";
 
 export interface PrivacyFileOps {
   /** Reads UTF-8 text; throws with code "ENOENT" when the file is absent. */
@@ -36,7 +32,7 @@ export const nodePrivacyFileOps: PrivacyFileOps = {
 export interface PrivacySettingsDeps {
   /** The user-data folder, asked at each use: it follows the application name. */
   userDataPath: () => string;
-  log: TelemetryLog;
+  log: Log;
   telemetry: TelemetryHandle;
   /**
    * Starts telemetry when allowed (it reads the file just written). `crashReportingEnabled` stands in for the

@@ -38,4 +38,3 @@ export {
   type SignalSender,
   type ToolResult,
 } from "./process-tools.ts";
-export { createDaemonModule, NO_SESSION_SOURCE, type DaemonModuleOptions } from "./hub-module.ts";

@@ -1,8 +1,12 @@
 /**
  * Accelerators as the Node shell reads them: the text of a menu item's `accelerator` ("CommandOrControl+Shift+K")
- * parsed into one key chord, chords compared, and the enabled menu item a chord presses found. It holds the common
- * part of the mainstream shell's grammar (its modifiers and the usual keys); a fuller grammar grows here, in one
- * place, for both the menu's side and the pressed keys' side.
+ * parsed into one key chord by the mainstream shell's grammar, chords compared, a pressed key read as a chord, and
+ * the enabled menu item a chord presses found: the one place that both the menu's side and the keys' side read.
+ *
+ * The grammar: any of the modifiers Command/Cmd, Control/Ctrl, CommandOrControl/CmdOrCtrl, Alt, Option, AltGr,
+ * Shift, Super/Meta, each at most once, then exactly one key: a letter, a digit, F1 to F24, a punctuation key,
+ * Plus, Space, Tab, Backspace, Delete, Insert, Return/Enter, Up, Down, Left, Right, Home, End, PageUp, PageDown,
+ * Escape/Esc. Names are read in any case.
  */
 import type { OsPlatform } from "../app.ts";
 import type { MenuItemOptions } from "../shell-services.ts";
@@ -113,6 +117,11 @@ export function parseAccelerator(text: string, platform: OsPlatform): KeyChord |
   return { ...chord, key };
 }
 
+/** Whether the shell takes the text as an accelerator: a menu that holds one it does not take is refused whole. */
+export function isValidAccelerator(text: string, platform: OsPlatform): boolean {
+  return parseAccelerator(text, platform) !== null;
+}
+
 export function sameChord(a: KeyChord, b: KeyChord): boolean {
   return a.key === b.key && a.control === b.control && a.meta === b.meta && a.alt === b.alt && a.shift === b.shift;
 }
@@ -131,26 +140,88 @@ export function keyInputOf(chord: KeyChord, type: KeyInput["type"] = "keyDown"):
 }
 
 /**
- * The menu item a chord presses: the first, depth first, whose accelerator names that chord and that is enabled,
- * as is every submenu on the way to it. A hidden item is skipped except on macOS, where the shell's menus still
- * answer the accelerators of hidden items.
+ * How a pressed key is named, read from the key event a page reports: letters, digits and punctuation by their
+ * physical key (Shift+] is "]" with Shift, not "}"), the plus key by the character it typed, the named keys by
+ * their code or their value. Shared as data with the page script, which decides in the page whether a key is the
+ * menu's.
  */
-export function findAcceleratorItem(
+export const KEY_NAME_TABLES: {
+  readonly codes: Readonly<Record<string, string>>;
+  readonly values: Readonly<Record<string, string>>;
+} = {
+  codes: Object.fromEntries([
+    ...Object.entries(PUNCTUATION_CODES).map(([key, code]) => [code, key]),
+    ...Object.values(NAMED_KEYS)
+      .filter((named) => named.key !== "+")
+      .map((named) => [named.code, named.key]),
+  ]),
+  values: Object.fromEntries(
+    Object.values(NAMED_KEYS)
+      .filter((named) => named.key !== "+")
+      .map((named) => [named.value, named.key]),
+  ),
+};
+
+const F_KEY = /^F([1-9]|1[0-9]|2[0-4])$/;
+
+/** The key a reported key event names, or null for one that no accelerator names (a modifier alone). */
+function keyNameOf(input: Pick<KeyInput, "key" | "code">): string | null {
+  if (input.key === "+") return "+";
+  const letterOrDigit = /^(?:Key([A-Z])|Digit([0-9]))$/.exec(input.code);
+  if (letterOrDigit) return letterOrDigit[1] ?? letterOrDigit[2];
+  if (Object.hasOwn(KEY_NAME_TABLES.codes, input.code)) return KEY_NAME_TABLES.codes[input.code];
+  if (F_KEY.test(input.key)) return input.key;
+  if (Object.hasOwn(KEY_NAME_TABLES.values, input.key)) return KEY_NAME_TABLES.values[input.key];
+  return null;
+}
+
+/** The chord a pressed key is, or null when it names no key of the grammar. */
+export function chordOfInput(input: KeyInput): KeyChord | null {
+  const key = keyNameOf(input);
+  if (key === null) return null;
+  return { control: input.control, meta: input.meta, alt: input.alt, shift: input.shift, key };
+}
+
+/** One text per chord, the one the page script makes of a key event: "control+shift+K". */
+export function chordId(chord: KeyChord): string {
+  const modifiers = (["control", "meta", "alt", "shift"] as const).filter((name) => chord[name]);
+  return [...modifiers, chord.key].join("+");
+}
+
+/**
+ * Every item that answers a chord, in menu order, depth first: enabled, as is every submenu on the way to it. A
+ * hidden item is skipped except on macOS, where the shell's menus still answer the accelerators of hidden items.
+ */
+function* acceleratorItems(
   template: readonly MenuItemOptions[] | null,
-  chord: KeyChord,
   platform: OsPlatform,
-): { item: MenuItemOptions; siblings: readonly MenuItemOptions[] } | null {
+): Generator<{ item: MenuItemOptions; siblings: readonly MenuItemOptions[]; chord: KeyChord }> {
   const level = template ?? [];
   for (const item of level) {
     if (item.enabled === false || item.type === "separator") continue;
     if (item.visible === false && platform !== "darwin") continue;
     if (item.submenu) {
-      const found = findAcceleratorItem(item.submenu, chord, platform);
-      if (found) return found;
+      yield* acceleratorItems(item.submenu, platform);
       continue;
     }
-    const own = item.accelerator ? parseAccelerator(item.accelerator, platform) : null;
-    if (own && sameChord(own, chord)) return { item, siblings: level };
+    const chord = item.accelerator ? parseAccelerator(item.accelerator, platform) : null;
+    if (chord) yield { item, siblings: level, chord };
+  }
+}
+
+/** The chords a menu answers, each once, as `chordId` writes them. */
+export function menuChordIds(template: readonly MenuItemOptions[] | null, platform: OsPlatform): string[] {
+  return [...new Set(Array.from(acceleratorItems(template, platform), (found) => chordId(found.chord)))];
+}
+
+/** The menu item a chord presses: the first in menu order that answers it. */
+export function findAcceleratorItem(
+  template: readonly MenuItemOptions[] | null,
+  chord: KeyChord,
+  platform: OsPlatform,
+): { item: MenuItemOptions; siblings: readonly MenuItemOptions[] } | null {
+  for (const found of acceleratorItems(template, platform)) {
+    if (sameChord(found.chord, chord)) return { item: found.item, siblings: found.siblings };
   }
   return null;
 }

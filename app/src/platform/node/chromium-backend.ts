@@ -18,14 +18,15 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page as PlaywrightPage } from "playwright-core";
 import { PAGE_BRIDGE_HOST_GLOBAL } from "../page-host.ts";
 import type { PagePreferences } from "../windows.ts";
+import { KEY_NAME_TABLES } from "./accelerators.ts";
 import type { Cookies } from "../sessions.ts";
 import { SchemeAliases } from "./chromium-aliases.ts";
 import { ChromiumCookies } from "./chromium-cookies.ts";
 import { BROWSER_UNAVAILABLE, ChromiumPage, type ChromiumPageSession } from "./chromium-page.ts";
 import { pageScript } from "./chromium-page-script.ts";
-import type { PageBackendContext } from "./index.ts";
 import { NoneBackend } from "./none-backend.ts";
-import type { PageBackend, PageHost } from "./page-backend.ts";
+import type { PageBackend, PageBackendContext, PageHost } from "./page-backend.ts";
+import { messageOf } from "../../base/errors.ts";
 
 export const CHROMIUM_PATH_ENV = "BRIVANE_CHROMIUM_PATH";
 /** Looked for on PATH in this order. */
@@ -150,6 +151,7 @@ export class ChromiumBackend implements PageBackend {
   #engineVersion: string | undefined;
   #binDir: string | null = null;
   #disposed: Promise<void> | null = null;
+  #menuChords: readonly string[] = [];
   readonly #session: ChromiumPageSession;
   /** How many times a browser was started (at most once per shell). */
   launches = 0;
@@ -166,6 +168,8 @@ export class ChromiumBackend implements PageBackend {
       fetchScheme: (url, init) => context.fetchScheme(url, init),
       isSchemeHandled,
       log: (line) => context.log(line),
+      menuChords: () => this.#menuChords,
+      menuKey: (pageId, input) => context.menuKey?.(pageId, input),
       pageClosed: (page) => {
         for (const [id, candidate] of this.#pages) if (candidate === page) this.#pages.delete(id);
       },
@@ -224,6 +228,11 @@ export class ChromiumBackend implements PageBackend {
       .catch(() => null);
   }
 
+  setMenuChords(chordIds: readonly string[]): void {
+    this.#menuChords = [...chordIds];
+    for (const page of this.#pages.values()) page.setMenuChords(this.#menuChords);
+  }
+
   #launch(): Promise<Browser> {
     this.#browser ??= this.#startBrowser();
     return this.#browser;
@@ -269,7 +278,7 @@ export class ChromiumBackend implements PageBackend {
         handleSIGHUP: false,
       });
     } catch (error) {
-      const first = (error instanceof Error ? error.message : String(error)).split("\n")[0];
+      const first = messageOf(error).split("\n")[0];
       this.#context.log(`[Chromium] could not start ${executablePath}: ${first}`);
       throw unavailable(first);
     }
@@ -328,6 +337,7 @@ export class ChromiumBackend implements PageBackend {
       argv: [this.#executablePath ?? "chromium", "--type=renderer", ...(preferences.additionalArguments ?? [])],
       platform: this.#context.platform,
       versions: { shell: versions.shell, engine: this.#engineVersion ?? versions.engine },
+      keyNames: KEY_NAME_TABLES,
       bridge,
     });
   }

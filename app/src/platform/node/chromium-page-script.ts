@@ -17,6 +17,9 @@ export const PAGE_BINDINGS = {
   navigate: "__brivaneShellNavigate__",
   contextMenu: "__brivaneShellContextMenu__",
   input: "__brivaneShellInput__",
+  menuKey: "__brivaneShellMenuKey__",
+  setMenuChords: "__brivaneShellSetMenuChords__",
+  menuChords: "__brivaneShellMenuChords__",
   deliver: "__brivaneShellDeliver__",
   find: "__brivaneShellFind__",
   document: "__brivaneShellDocument__",
@@ -28,6 +31,11 @@ export interface PageScriptConfig {
   readonly argv: readonly string[];
   readonly platform: string;
   readonly versions: { readonly shell?: string; readonly engine?: string };
+  /** How a key event is named, as the shell's accelerators name keys (`KEY_NAME_TABLES`). */
+  readonly keyNames: {
+    readonly codes: Readonly<Record<string, string>>;
+    readonly values: Readonly<Record<string, string>>;
+  };
   /** The compiled bridge, or null for a window without one. */
   readonly bridge: string | null;
 }
@@ -39,6 +47,7 @@ export function pageScript(config: PageScriptConfig): string {
     argv: config.argv,
     platform: config.platform,
     versions: config.versions,
+    keyNames: config.keyNames,
     hasBridge: config.bridge !== null,
   });
   // The bridge is a script of its own: it runs in a function of its own scope, and its failure stays on the console.
@@ -140,7 +149,40 @@ export function pageScript(config: PageScriptConfig): string {
   scope.addEventListener("click", onLinkClick);
   scope.addEventListener("auxclick", onLinkClick);
 
-  // ---- key input: reported as it happens; the report cannot hold the key back from the page ----
+  // ---- key input ----
+  // A keydown the application menu answers is taken away from the page and handed to the shell, which runs its
+  // order (its listeners, then the menu), as a shell whose menu sees keys first. Every other key is reported as it
+  // happens; the report cannot hold it back from the page.
+  let menuChords = new Set();
+  const initialChords = scope[names.menuChords];
+  if (Array.isArray(initialChords)) menuChords = new Set(initialChords.map(String));
+  delete scope[names.menuChords];
+  Object.defineProperty(scope, names.setMenuChords, {
+    enumerable: false,
+    writable: false,
+    configurable: false,
+    value: (ids) => {
+      if (Array.isArray(ids)) menuChords = new Set(ids.map(String));
+    },
+  });
+  const hasOwn = (table, name) => Object.prototype.hasOwnProperty.call(table, name);
+  // The key's name as the shell's accelerators name it: the same reading as the shell's chordOfInput.
+  const keyNameOf = (event) => {
+    const keys = settings.keyNames;
+    if (event.key === "+") return "+";
+    const letterOrDigit = /^(?:Key([A-Z])|Digit([0-9]))$/.exec(String(event.code));
+    if (letterOrDigit) return letterOrDigit[1] || letterOrDigit[2];
+    if (hasOwn(keys.codes, event.code)) return keys.codes[event.code];
+    if (/^F([1-9]|1[0-9]|2[0-4])$/.test(String(event.key))) return event.key;
+    if (hasOwn(keys.values, event.key)) return keys.values[event.key];
+    return null;
+  };
+  const chordIdOf = (event) => {
+    const key = keyNameOf(event);
+    if (key === null) return null;
+    const held = [event.ctrlKey && "control", event.metaKey && "meta", event.altKey && "alt", event.shiftKey && "shift"];
+    return [...held.filter(Boolean), key].join("+");
+  };
   const onKey = (event) => {
     if (!event.isTrusted) return;
     const input = {
@@ -152,6 +194,14 @@ export function pageScript(config: PageScriptConfig): string {
       alt: event.altKey,
       shift: event.shiftKey,
     };
+    if (event.type === "keydown" && menuChords.has(chordIdOf(event))) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      Promise.resolve()
+        .then(() => binding(names.menuKey)(input))
+        .catch(() => {});
+      return;
+    }
     Promise.resolve()
       .then(() => binding(names.input)(input))
       .catch(() => {});
@@ -353,5 +403,22 @@ export function pageScript(config: PageScriptConfig): string {
     Object.defineProperty(scope, settings.hostGlobal, { value: host, configurable: true, enumerable: false });
   }
 ${bridge}})();
+`;
+}
+
+/**
+ * The script that hands each new document the menu's chords: to the page script when it already ran, else in a
+ * global it takes (the order of a page's scripts is not fixed).
+ */
+export function menuChordsScript(chordIds: readonly string[]): string {
+  const ids = JSON.stringify(chordIds);
+  const setter = JSON.stringify(PAGE_BINDINGS.setMenuChords);
+  const initial = JSON.stringify(PAGE_BINDINGS.menuChords);
+  return `(() => {
+  const ids = ${ids};
+  const set = globalThis[${setter}];
+  if (typeof set === "function") set(ids);
+  else Object.defineProperty(globalThis, ${initial}, { value: ids, configurable: true, writable: true });
+})();
 `;
 }

@@ -6,6 +6,7 @@
 import type {
   CDPSession,
   Dialog,
+  Disposable,
   Frame,
   Page as PlaywrightPage,
   Request as PlaywrightRequest,
@@ -13,8 +14,9 @@ import type {
 } from "playwright-core";
 import type { FindOptions, KeyInput, PagePreferences, SenderFrame } from "../windows.ts";
 import { netErrorOf, type SchemeAliases } from "./chromium-aliases.ts";
-import { PAGE_BINDINGS } from "./chromium-page-script.ts";
+import { PAGE_BINDINGS, menuChordsScript } from "./chromium-page-script.ts";
 import type { BackendPage, EditCommand, PageHistory, PageHost } from "./page-backend.ts";
+import { messageOf } from "../../base/errors.ts";
 
 /** Who called a binding: the page and the frame (Playwright's binding source). */
 interface BindingSource {
@@ -32,6 +34,10 @@ export interface ChromiumPageSession {
   fetchScheme(url: string, init: RequestInit): Promise<Response>;
   isSchemeHandled(scheme: string): boolean;
   log(line: string): void;
+  /** The chords the application menu answers now. */
+  menuChords(): readonly string[];
+  /** A key the page took away from itself because the menu answers it. */
+  menuKey(pageId: number, input: KeyInput): void;
   pageClosed(page: ChromiumPage): void;
 }
 
@@ -47,6 +53,21 @@ interface Navigation {
   committed: boolean;
   domReady: boolean;
   done: boolean;
+}
+
+/** A reported key event, taken field by field. */
+function keyInputFrom(input: unknown): KeyInput {
+  const record = (typeof input === "object" && input !== null ? input : {}) as Record<string, unknown>;
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return {
+    type: record.type === "keyUp" ? "keyUp" : "keyDown",
+    key: text(record.key),
+    code: text(record.code),
+    control: record.control === true,
+    meta: record.meta === true,
+    alt: record.alt === true,
+    shift: record.shift === true,
+  };
 }
 
 /** The name of the error a page gets when the back-end has no browser to give it. */
@@ -177,6 +198,8 @@ export class ChromiumPage implements BackendPage {
   #title = "";
   /** The page's reports of a key the shell pressed itself, still to come. */
   #echoes = { count: 0, until: 0 };
+  /** The script that gives each new document the menu's chords; replaced when the menu changes. */
+  #menuChordsScript: Promise<Disposable | null> = Promise.resolve(null);
 
   constructor(host: PageHost, preferences: PagePreferences, session: ChromiumPageSession) {
     this.host = host;
@@ -223,9 +246,13 @@ export class ChromiumPage implements BackendPage {
       page.exposeBinding(PAGE_BINDINGS.navigate, (_source, url) => this.#externalNavigation(url)),
       page.exposeBinding(PAGE_BINDINGS.contextMenu, (_source, params) => this.#contextMenu(params)),
       page.exposeBinding(PAGE_BINDINGS.input, (_source, input) => this.#keyInput(input)),
+      page.exposeBinding(PAGE_BINDINGS.menuKey, (_source, input) => this.#menuKey(input)),
       script,
     ]);
     await page.addInitScript({ content: await script });
+    const chords = this.#session.menuChords();
+    this.#menuChordsScript = page.addInitScript({ content: menuChordsScript(chords) });
+    await this.#menuChordsScript;
     await page.route("**/*", (route, request) => this.#route(route, request));
     await this.#watchRedirects(page);
     page.on("framenavigated", (frame) => this.#frameNavigated(page, frame));
@@ -253,6 +280,8 @@ export class ChromiumPage implements BackendPage {
       return null;
     }
     this.#page = page;
+    // A menu set while the page was being made reached no page yet.
+    if (this.#session.menuChords() !== chords) this.setMenuChords(this.#session.menuChords());
     return page;
   }
 
@@ -260,7 +289,7 @@ export class ChromiumPage implements BackendPage {
     if (this.#closed) return;
     // The back-end has said once why there is no browser; each page only reports its own failure.
     if (!(error instanceof Error && error.name === BROWSER_UNAVAILABLE)) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = messageOf(error);
       this.#session.log(`[Chromium] page ${this.host.pageId} could not start: ${text}`);
     }
     const nav = this.#nav;
@@ -294,7 +323,7 @@ export class ChromiumPage implements BackendPage {
       const value = await this.host.invoke(String(channel), Array.isArray(args) ? args : [], frame);
       return { ok: true, value };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: messageOf(error) };
     }
   }
 
@@ -328,17 +357,32 @@ export class ChromiumPage implements BackendPage {
       this.#echoes.count -= 1;
       return;
     }
-    const record = (typeof input === "object" && input !== null ? input : {}) as Record<string, unknown>;
-    const text = (value: unknown) => (typeof value === "string" ? value : "");
-    this.host.beforeInput({
-      type: record.type === "keyUp" ? "keyUp" : "keyDown",
-      key: text(record.key),
-      code: text(record.code),
-      control: record.control === true,
-      meta: record.meta === true,
-      alt: record.alt === true,
-      shift: record.shift === true,
-    });
+    this.host.beforeInput(keyInputFrom(input));
+  }
+
+  /** A keydown the page took away from itself because the menu answers it: the shell's order goes on with it. */
+  #menuKey(input: unknown): void {
+    if (this.#closed) return;
+    this.#session.menuKey(this.host.pageId, { ...keyInputFrom(input), type: "keyDown" });
+  }
+
+  /** The menu's chords for this page: the document there now, and every document after it. */
+  setMenuChords(chordIds: readonly string[]): void {
+    const page = this.#page;
+    if (!page || this.#closed) return;
+    const previous = this.#menuChordsScript;
+    this.#menuChordsScript = previous
+      .then((script) => script?.dispose())
+      .then(() => page.addInitScript({ content: menuChordsScript(chordIds) }))
+      .catch(() => null);
+    for (const frame of page.frames()) {
+      frame
+        .evaluate(([name, ids]) => (globalThis as unknown as Record<string, (ids: unknown) => void>)[name]?.(ids), [
+          PAGE_BINDINGS.setMenuChords,
+          [...chordIds],
+        ] as const)
+        .catch(() => {});
+    }
   }
 
   /** The page's own report of a context menu, taken field by field so a page cannot hand the app anything else. */
@@ -577,7 +621,7 @@ export class ChromiumPage implements BackendPage {
       await go(page, engineUrl);
     } catch (error) {
       if (this.#nav !== nav) return;
-      const text = error instanceof Error ? error.message : String(error);
+      const text = messageOf(error);
       // Only a network error ends the load here. Playwright also gives up on a navigation when another document
       // commits meanwhile (the error page of an earlier failed load does, late): the page's events tell the rest.
       if (/\bnet::ERR_/.test(text)) this.#fail(nav, netErrorOf(text));

@@ -7,16 +7,24 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ChildProcessGoneDetails, OsPlatform, RenderProcessGoneDetails, ShellVersions } from "../app.ts";
+import type { ChildProcessGoneDetails, OsPlatform, ShellVersions } from "../app.ts";
 import type { Shell } from "../index.ts";
 import type { MenuItemOptions } from "../shell-services.ts";
-import type { AppWindow, Page, SenderFrame, WindowOpenAnswer, WindowOpenRequest } from "../windows.ts";
+import type {
+  AppWindow,
+  Page,
+  RenderProcessGoneDetails,
+  SenderFrame,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+} from "../windows.ts";
+import { messageOf } from "../../base/errors.ts";
 import { NodeApp } from "./app.ts";
 import { preventableEvent } from "./emitter.ts";
 import { NodeIpc } from "./ipc.ts";
 import { chromiumBackend } from "./chromium-backend.ts";
 import { NoneBackend, type DeliveredMessage, type NonePage } from "./none-backend.ts";
-import type { PageBackend } from "./page-backend.ts";
+import type { PageBackend, PageBackendFactory } from "./page-backend.ts";
 import { pathFlavour, appDataDir } from "./paths.ts";
 import { NodeProtocols } from "./protocol.ts";
 import { NodeSecureStorage, keyFileLocation, type SecureStorageFs } from "./secure-storage.ts";
@@ -40,8 +48,10 @@ import { SingleInstanceLock, defaultRuntimeDir } from "./single-instance.ts";
 import { createSystemOpener } from "./system-opener.ts";
 import { runDriverRequest, type DriverShell } from "./driver/ops.ts";
 import { startDriverServer } from "./driver/server.ts";
-import { parseAccelerator } from "./accelerators.ts";
-import { pressKey, type KeyOutcome } from "./key-press.ts";
+import { menuChordIds, parseAccelerator } from "./accelerators.ts";
+import { pressKey, pressReportedMenuKey, type KeyOutcome } from "./key-press.ts";
+import { activateMenuItem } from "./menu-items.ts";
+import type { RoleHost } from "./menu-roles.ts";
 import { NodeUpdateClient, type NodeUpdateClientOptions } from "./updater.ts";
 import type { NodePage } from "./page.ts";
 import { NodePermissionSessions } from "./permissions.ts";
@@ -49,7 +59,7 @@ import { NodeViews, type NodeView } from "./views.ts";
 import { NodeWindow, NodeWindows } from "./windows.ts";
 
 export type { DeliveredMessage } from "./none-backend.ts";
-export type { PageBackend, PageHost, BackendPage } from "./page-backend.ts";
+export type { PageBackend, PageBackendContext, PageBackendFactory, PageHost, BackendPage } from "./page-backend.ts";
 export type { NodePage } from "./page.ts";
 export type { NodeWindow } from "./windows.ts";
 export type { NodeView } from "./views.ts";
@@ -71,21 +81,6 @@ export {
   PAGE_BACKEND_ENV,
   type ChromiumBackendOptions,
 } from "./chromium-backend.ts";
-
-/** What a page back-end is given of its shell. */
-export interface PageBackendContext {
-  log(line: string): void;
-  /** Runs a request through the shell's custom-scheme handlers (the app scheme). */
-  fetchScheme(url: string, init?: RequestInit): Promise<Response>;
-  /** Whether the app registered a handler for the scheme (`protocol.isProtocolHandled`). */
-  isSchemeHandled?(scheme: string): boolean;
-  readonly platform: OsPlatform;
-  versions(): ShellVersions;
-  readonly env: Readonly<Record<string, string | undefined>>;
-}
-
-/** Makes a page back-end for a shell; later back-ends (Chromium) are one more file in this folder. */
-export type PageBackendFactory = (context: PageBackendContext) => PageBackend;
 
 export interface NodeShellOptions {
   /** The operating system the shell reports (default: this machine's). */
@@ -317,8 +312,13 @@ export interface NodeShellTestHandle {
   readonly applicationMenu: MenuItemOptions[] | null;
   readonly applicationMenus: ReadonlyArray<MenuItemOptions[] | null>;
   readonly contextMenus: ReadonlyArray<{ template: MenuItemOptions[]; windowId: number | null }>;
-  /** Presses an item of the application menu by its labels; answers whether one was found. */
+  /**
+   * Presses an item of the application menu by its labels (or ids, or roles), as the user clicks it: a role item
+   * performs its role. Answers whether one was found.
+   */
   clickMenuItem(...labels: string[]): boolean;
+  /** Role items pressed that have nothing here to act on (the zoom items, About), oldest first. */
+  readonly roleActions: ReadonlyArray<{ role: string; windowId: number | null }>;
   readonly trays: readonly NodeTray[];
   readonly notifications: readonly NodeNotification[];
   setNotificationsSupported(supported: boolean): void;
@@ -403,6 +403,13 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
           platform,
           versions: () => app.versions,
           env,
+          menuKey: (pageId, input) => {
+            const page = windows.page(pageId);
+            if (!page || page.isDestroyed()) return;
+            pressReportedMenuKey({ page, menu: menu.getApplicationMenu(), platform, roles }, input).catch(
+              (error: unknown) => log(`a menu key of page ${pageId} failed: ${messageOf(error)}`),
+            );
+          },
         });
 
   const keepAlive = options.keepAlive ? setInterval(() => {}, 1 << 30) : null;
@@ -484,7 +491,17 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   const dialog = new NodeDialogs(log, options.unansweredBox);
   const clipboard = new NodeClipboard(log);
   const systemShell = new NodeSystemShell(log, options.opener === "system" ? createSystemOpener({ env }) : null);
-  const menu = new NodeMenus(log);
+  const menu = new NodeMenus(log, platform, () => app.getName());
+  // The pages answer the menu's accelerators themselves only once they know them (Chromium back-end).
+  menu.onApplicationMenuSet = (template) => backend.setMenuChords?.(menuChordIds(template, platform));
+  const roles: RoleHost = {
+    focusedWindow: () => windows.getFocused(),
+    quit: () => app.quit(),
+    record: (role, windowId) => {
+      menu.roleActions.push({ role, windowId });
+      log(`menu role ${role}${windowId === null ? "" : ` on window ${windowId}`}`);
+    },
+  };
   const trays = new NodeTrays(() => app.isReady(), log);
   const notifications = new NodeNotifications(log);
   // Real files: in this machine's flavour whatever platform the shell reports.
@@ -509,6 +526,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     trays,
     notifications,
     dialogs: dialog,
+    roles,
     secondInstanceArgv: (url) => [exePath, url],
     cwd,
   };
@@ -666,7 +684,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     pressKey: async (window, accelerator) => {
       const chord = parseAccelerator(accelerator, platform);
       if (!chord) throw new Error(`${JSON.stringify(accelerator)} is not an accelerator`);
-      return pressKey({ page: nodeWindow(window).page, menu: menu.getApplicationMenu(), platform }, chord);
+      return pressKey({ page: nodeWindow(window).page, menu: menu.getApplicationMenu(), platform, roles }, chord);
     },
     driverListening: driver?.ready ?? null,
 
@@ -691,9 +709,10 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     clickMenuItem: (...labels) => {
       const item = findMenuItem(menu.getApplicationMenu(), labels);
       if (!item) return false;
-      item.click?.();
+      activateMenuItem(item, [item], roles);
       return true;
     },
+    roleActions: menu.roleActions,
     trays: trays.trays,
     notifications: notifications.created,
     setNotificationsSupported: (supported) => {

@@ -3,6 +3,7 @@
  * them, pressed as the mainstream shell presses them, and described as a menu shows them.
  */
 import type { MenuItemOptions } from "../shell-services.ts";
+import { isKnownRole, performRole, type RoleHost } from "./menu-roles.ts";
 
 /** An item as a menu shows it, with the shell's defaults filled in. */
 export interface MenuItemRecord {
@@ -70,11 +71,17 @@ export function resolveMenuPath(
 
 /**
  * Presses an item as the shell does: a checkbox toggles and a radio item becomes the checked one of its group (the
- * radio items next to it) before the item's click runs. An item with a role and no click of its own asks the
- * shell for a built-in action, which this shell does not perform: that is an error, and nothing changes.
+ * radio items next to it) before the item acts. An item with a role the shell knows performs it (its click, like
+ * the mainstream shell's, is not called); an item with an unknown role and no click of its own asks for a built-in
+ * action this shell does not have: that is an error, and nothing changes.
  */
-export function activateMenuItem(item: MenuItemOptions, siblings: readonly MenuItemOptions[]): void {
-  if (!item.click && item.role) {
+export function activateMenuItem(
+  item: MenuItemOptions,
+  siblings: readonly MenuItemOptions[],
+  roles: RoleHost | null = null,
+): void {
+  const role = item.role && roles && isKnownRole(item.role) ? item.role : null;
+  if (!role && !item.click && item.role) {
     throw new Error(`The menu item ${nameOf(item)} has the role "${item.role}", which the Node shell does not perform`);
   }
   if (item.type === "checkbox") item.checked = !(item.checked ?? false);
@@ -86,5 +93,6 @@ export function activateMenuItem(item: MenuItemOptions, siblings: readonly MenuI
     while (last < siblings.length - 1 && siblings[last + 1].type === "radio") last += 1;
     for (let i = first; i <= last; i++) siblings[i].checked = i === at;
   }
-  item.click?.();
+  if (role && roles) performRole(role, roles);
+  else item.click?.();
 }

@@ -1,5 +1,6 @@
-import type { RenderProcessGoneDetails } from "../app.ts";
+import type { OsPlatform, ShellVersions } from "../app.ts";
 import type { Cookies } from "../sessions.ts";
+import type { RenderProcessGoneDetails } from "../windows.ts";
 import type {
   ContextMenuParams,
   FindOptions,
@@ -20,6 +21,12 @@ import type {
 export interface PageBackend {
   readonly kind: string;
   createPage(host: PageHost, preferences: PagePreferences): BackendPage;
+  /**
+   * The chords the application menu answers now (as `chordId` writes them), for every page, present and to come: a
+   * back-end whose pages see keys before the shell does takes such a key away from the page and hands it to the
+   * shell's order (`PageBackendContext.menuKey`).
+   */
+  setMenuChords?(chordIds: readonly string[]): void;
   /** The default partition's cookie jar, when the back-end has one of its own (else the shell keeps one). */
   defaultCookies?(): Cookies;
   /**
@@ -104,3 +111,23 @@ export interface BackendPage {
   /** The page is gone; release it. */
   close(): void;
 }
+
+/** What a page back-end is given of its shell. */
+export interface PageBackendContext {
+  log(line: string): void;
+  /** Runs a request through the shell's custom-scheme handlers (the app scheme). */
+  fetchScheme(url: string, init?: RequestInit): Promise<Response>;
+  /** Whether the app registered a handler for the scheme (`protocol.isProtocolHandled`). */
+  isSchemeHandled?(scheme: string): boolean;
+  readonly platform: OsPlatform;
+  versions(): ShellVersions;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /**
+   * A key that a page took away from itself because the current menu answers it (see `PageBackend.setMenuChords`):
+   * the shell goes on with it in its order, from the page's `before-input-event` listeners.
+   */
+  menuKey?(pageId: number, input: KeyInput): void;
+}
+
+/** Makes a page back-end for a shell; later back-ends (Chromium) are one more file in this folder. */
+export type PageBackendFactory = (context: PageBackendContext) => PageBackend;

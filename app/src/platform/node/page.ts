@@ -1,4 +1,4 @@
-import type { RenderProcessGoneDetails } from "../app.ts";
+import type { RenderProcessGoneDetails } from "../windows.ts";
 import type {
   AppWindow,
   FailedLoad,

@@ -14,8 +14,11 @@ import type {
   TrayIcon,
   Trays,
 } from "../shell-services.ts";
+import type { OsPlatform } from "../app.ts";
 import type { AppWindow } from "../windows.ts";
 import { messageOf } from "../../base/errors.ts";
+import { isValidAccelerator } from "./accelerators.ts";
+import { withRoleDefaults } from "./menu-roles.ts";
 import { TypedEmitter } from "./emitter.ts";
 import type { SystemOpener } from "./system-opener.ts";
 
@@ -253,22 +256,60 @@ export function findMenuItem(template: readonly MenuItemOptions[] | null, labels
   return found;
 }
 
+/** The first accelerator in the template that the shell cannot read, with the item that carries it. */
+function invalidAccelerator(
+  template: readonly MenuItemOptions[],
+  platform: OsPlatform,
+): { accelerator: unknown; item: MenuItemOptions } | null {
+  for (const item of template) {
+    const accelerator: unknown = item.accelerator;
+    if (accelerator !== undefined && accelerator !== "") {
+      if (typeof accelerator !== "string" || !isValidAccelerator(accelerator, platform)) return { accelerator, item };
+    }
+    const inner = item.submenu ? invalidAccelerator(item.submenu, platform) : null;
+    if (inner) return inner;
+  }
+  return null;
+}
+
 export class NodeMenus implements Menus {
   #applicationMenu: MenuItemOptions[] | null = null;
   readonly applicationMenus: Array<MenuItemOptions[] | null> = [];
   readonly popups: Array<{ template: MenuItemOptions[]; windowId: number | null }> = [];
+  /** Role items pressed that have nothing here to act on (the zoom items, About), oldest first. */
+  readonly roleActions: Array<{ role: string; windowId: number | null }> = [];
+  /** Told of every application menu set, after it is in place. */
+  onApplicationMenuSet: ((template: MenuItemOptions[] | null) => void) | null = null;
   readonly #log: Log;
+  readonly #platform: OsPlatform;
+  readonly #appName: () => string;
 
-  constructor(log: Log) {
+  constructor(log: Log, platform: OsPlatform = "linux", appName: () => string = () => "") {
     this.#log = log;
+    this.#platform = platform;
+    this.#appName = appName;
   }
 
+  isValidAccelerator(accelerator: string): boolean {
+    return typeof accelerator === "string" && isValidAccelerator(accelerator, this.#platform);
+  }
+
+  /**
+   * Refuses a template with an accelerator the shell cannot read, as a shell that cannot convert the text refuses
+   * the template: the menu in place stays. Role items show their role's label and accelerator.
+   */
   setApplicationMenu(template: MenuItemOptions[] | null): void {
-    this.#applicationMenu = template ? copyTemplate(template) : null;
+    const invalid = template ? invalidAccelerator(template, this.#platform) : null;
+    if (invalid) {
+      const name = JSON.stringify(invalid.item.label ?? invalid.item.id ?? invalid.item.role ?? "");
+      throw new TypeError(`Invalid accelerator ${JSON.stringify(invalid.accelerator)} on the menu item ${name}`);
+    }
+    this.#applicationMenu = template ? withRoleDefaults(copyTemplate(template), this.#platform, this.#appName()) : null;
     this.applicationMenus.push(this.#applicationMenu);
     this.#log(
       `application menu: ${template ? template.map((item) => item.label ?? item.role ?? "").join(", ") : "none"}`,
     );
+    this.onApplicationMenuSet?.(this.#applicationMenu);
   }
 
   getApplicationMenu(): MenuItemOptions[] | null {

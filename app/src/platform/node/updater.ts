@@ -73,6 +73,7 @@ export class NodeUpdateClient extends TypedEmitter<UpdateClientEvents> implement
   autoInstallOnAppQuit = true;
   allowPrerelease = false;
   requestHeaders: Record<string, string> | null = null;
+  readonly userAgent = "NodeShell-Updater";
   logger: unknown = null;
   readonly mode: "scripted" | "feed";
   readonly feeds: UpdateFeed[] = [];
@@ -237,7 +238,7 @@ export class NodeUpdateClient extends TypedEmitter<UpdateClientEvents> implement
 
   #settings(): RequestSettings {
     return {
-      headers: { ...(this.requestHeaders ?? {}) },
+      headers: { "User-Agent": this.userAgent, ...(this.requestHeaders ?? {}) },
       idleTimeoutMs: this.#idleTimeoutMs,
       onRefused: (url) => this.#logRefusal(url),
     };

@@ -3,8 +3,8 @@
  * shell models the stacking, bounds and visibility of each window's child views, which neither back-end draws
  * (Chromium lays the view's page out at the view's size); a view's page outlives its window until it is closed.
  */
-import type { EmbeddedView, ViewOptions, Views, WindowContent } from "../views.ts";
-import type { Rectangle } from "../windows.ts";
+import type { ViewOptions, Views } from "../views.ts";
+import type { EmbeddedView, Rectangle, WindowContent } from "../windows.ts";
 import type { NodePage } from "./page.ts";
 
 /** What the views need of the window that hosts them. */

@@ -3,12 +3,13 @@
  * host, installs the frozen versions record `pelkoDesktop`, holds early menu shortcuts and routes, pastes plain
  * text and runs the configuration handshake. It decides nothing of the features behind the members.
  */
-import { PAGE_EVENTS, channelRow, type ChannelName } from "../../core/channels.ts";
+import { CHANNEL_ROWS, PAGE_EVENTS, type ChannelName, type ChannelRow } from "../../core/channels.ts";
+import type { Clock } from "../../base/clock.ts";
 import type { PageBridgeHost } from "../../platform/page-host.ts";
 import type { DesktopAPI } from "./desktop-api.ts";
 import { injectBrivaneConfig, type BrivaneConfig, type HandshakeContext } from "./handshake.ts";
-import { createMenuShortcutHolder, createOpenRouteHolder, type HolderClock } from "./holders.ts";
-import { BRIDGE_MEMBERS, type BridgeMember, type RejectingRule } from "./members.ts";
+import { createMenuShortcutHolder, createOpenRouteHolder } from "./holders.ts";
+import { OWN_MEMBERS, REJECTING_CALLS, SHAPED_ARGUMENTS, type OwnMember } from "./members.ts";
 import { DESKTOP_API_GLOBAL, DESKTOP_VERSIONS_GLOBAL, PORT_CHANGED_EVENT } from "./messages.ts";
 import { pastePlainText, type PasteDocument } from "./paste.ts";
 import { desktopVersions } from "./versions.ts";
@@ -27,7 +28,8 @@ export interface BridgePage {
 export interface BridgeEnvironment {
   readonly host: PageBridgeHost;
   readonly page: BridgePage;
-  readonly clock: HolderClock;
+  /** The page's own clock: the holders read the time and set one-shot timers. */
+  readonly clock: Pick<Clock, "now" | "setTimeout">;
   readonly console: Pick<Console, "error">;
   readonly makeEvent: (type: string, init: CustomEventInit) => Event;
 }
@@ -41,6 +43,12 @@ export interface InstalledBridge {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
+}
+
+interface RejectingRule {
+  readonly picks: readonly string[];
+  readonly required: readonly string[];
+  readonly fixedText: string;
 }
 
 async function rejectingCall(
@@ -64,26 +72,16 @@ async function rejectingCall(
   return reduced;
 }
 
-/** The members whose arguments the bridge shapes; every other member passes its arguments unchanged. */
-const SHAPED_ARGUMENTS: Readonly<Partial<Record<ChannelName, (args: unknown[]) => unknown[]>>> = {
-  "pelkoAuth.terminal.open": ([query, id]) => {
-    const text = query === undefined || query === null ? "" : String(query);
-    return typeof id === "string" ? [text, id] : [text];
-  },
-  openStripeCheckout: ([options]) => [
-    {
-      checkoutUrl: isRecord(options) ? options.checkoutUrl : undefined,
-      returnUrl: isRecord(options) ? options.returnUrl : undefined,
-    },
-  ],
-};
+const SHAPERS: Readonly<Partial<Record<ChannelName, (...args: any[]) => unknown[]>>> = SHAPED_ARGUMENTS;
+const REJECTING: Readonly<Partial<Record<ChannelName, RejectingRule>>> = REJECTING_CALLS;
 
-function channelOf(member: { readonly path: string; readonly kind: BridgeMember["kind"] }): string {
-  // Built from the one channel table: a member without its row is a fault of the build, not of the page.
-  const row = channelRow(member.path);
-  if (!row) throw new Error(`page bridge: no channel for ${member.path}`);
-  return row.name;
-}
+/** The bridge's own log lines and the handshake's requests, on their channels. */
+const LOG_CHANNEL = "log" satisfies ChannelName;
+const HANDSHAKE_CHANNELS = {
+  port: "getBackendPort",
+  appInfo: "getAppInfo",
+  status: "getBackendStatus",
+} as const satisfies Record<string, ChannelName>;
 
 function setPath(record: Record<string, unknown>, path: string, value: unknown): void {
   const parts = path.split(".");
@@ -114,32 +112,36 @@ export function installPageBridge(env: BridgeEnvironment): InstalledBridge {
   const pelkoDesktop = desktopVersions(host.argv, host.versions) as Readonly<Record<string, string>>;
   host.exposeInMainWorld(DESKTOP_VERSIONS_GLOBAL, pelkoDesktop);
 
-  // 5. The API record.
+  // 5. The API record: a member for every channel the page reaches through it, and the bridge's own members.
   const desktopAPI: Record<string, unknown> = {};
-  for (const member of BRIDGE_MEMBERS) {
-    setPath(desktopAPI, member.path, memberValue(member));
+  for (const row of CHANNEL_ROWS) {
+    if (row.bridge === "desktopAPI") setPath(desktopAPI, row.name, channelMember(row));
+  }
+  for (const [path, member] of Object.entries(OWN_MEMBERS) as [string, OwnMember][]) {
+    setPath(desktopAPI, path, ownMember(path, member));
   }
   host.exposeInMainWorld(DESKTOP_API_GLOBAL, desktopAPI);
 
-  function memberValue(member: BridgeMember): unknown {
-    switch (member.kind) {
+  function channelMember(row: ChannelRow): unknown {
+    const channel = row.name;
+    const shape = SHAPERS[channel];
+    const shaped = (args: unknown[]): unknown[] => (shape ? shape(...args) : args);
+    switch (row.kind) {
       case "call": {
-        const channel = channelOf(member);
-        const shape = SHAPED_ARGUMENTS[member.path];
-        return (...args: unknown[]) => host.invoke(channel, ...(shape ? shape(args) : args));
+        const rule = REJECTING[channel];
+        if (rule) return (...args: unknown[]) => rejectingCall(host, channel, rule, shaped(args));
+        return (...args: unknown[]) => host.invoke(channel, ...shaped(args));
       }
-      case "one-way": {
-        const channel = channelOf(member);
-        return (...args: unknown[]): void => host.send(channel, ...args);
-      }
-      case "rejecting": {
-        const channel = channelOf(member);
-        const shape = SHAPED_ARGUMENTS[member.path];
-        return (...args: unknown[]) => rejectingCall(host, channel, member.rule, shape ? shape(args) : args);
-      }
+      case "one-way":
+        return (...args: unknown[]): void => host.send(channel, ...shaped(args));
+    }
+  }
+
+  function ownMember(path: string, member: OwnMember): unknown {
+    switch (member.kind) {
       case "unhandled":
         // Nothing answers these anywhere; the page learns so as it would from a call without a handler.
-        return () => Promise.reject(new Error(`No handler registered for '${member.path}'`));
+        return () => Promise.reject(new Error(`No handler registered for '${path}'`));
       case "subscription": {
         const channel = PAGE_EVENTS[member.event];
         return (callback: (payload?: unknown) => void) =>
@@ -164,11 +166,11 @@ export function installPageBridge(env: BridgeEnvironment): InstalledBridge {
 
   // 6. The configuration handshake, at once and again when the document has been parsed.
   const log: HandshakeContext["log"] = (level, message, ...values) =>
-    host.send(channelOf({ path: "log", kind: "one-way" }), level, `[Bridge] ${message}`, ...values);
+    host.send(LOG_CHANNEL, level, `[Bridge] ${message}`, ...values);
   const handshake: HandshakeContext = {
-    getBackendPort: () => host.invoke(channelOf({ path: "getBackendPort", kind: "call" })),
-    getAppInfo: () => host.invoke(channelOf({ path: "getAppInfo", kind: "call" })),
-    getBackendStatus: () => host.invoke(channelOf({ path: "getBackendStatus", kind: "call" })),
+    getBackendPort: () => host.invoke(HANDSHAKE_CHANNELS.port),
+    getAppInfo: () => host.invoke(HANDSHAKE_CHANNELS.appInfo),
+    getBackendStatus: () => host.invoke(HANDSHAKE_CHANNELS.status),
     onBackendPort: (listener) => host.on(PAGE_EVENTS.backendPort, (port) => listener(port)),
     setConfig: (config) => {
       brivaneConfig = config;
@@ -196,6 +198,6 @@ export function installPageBridge(env: BridgeEnvironment): InstalledBridge {
   });
   handshakes.push(second);
 
-  // Built member by member from the table, whose rows are typed by the same paths and channels.
+  // Built member by member from the tables the type is derived from.
   return { desktopAPI: desktopAPI as unknown as DesktopAPI, pelkoDesktop, handshakes };
 }

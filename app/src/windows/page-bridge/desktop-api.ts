@@ -1,189 +1,110 @@
 /**
- * The type of `desktopAPI` as the page sees it. Every call and one-way member takes its arguments and answer from
- * the one channel table's signatures, and every subscription its payload from the table's message payloads, so a
- * member cannot promise the page what its handler does not answer.
+ * The type of `desktopAPI` as the page sees it, derived: every call and one-way member from its channel's
+ * definition (arguments and answer), every other member from the bridge's own table, nested by the members' dotted
+ * paths. A member cannot promise the page what its handler does not answer, and no definition can be without its
+ * member, nor a member without its definition.
  */
-import type { ChannelAnswer, ChannelArgs, ChannelName, PageEventKey, PageEventPayloads } from "../../core/channels.ts";
+import type {
+  ChannelAnswer,
+  ChannelArgs,
+  ChannelKindOf,
+  DesktopApiChannelName,
+  PageEventKey,
+  PageEventPayloads,
+} from "../../core/channels.ts";
 import type { Unsubscribe } from "../../platform/events.ts";
 import type { BrivaneConfig } from "./handshake.ts";
+import type { OWN_MEMBERS, OwnMember, OwnMemberPath, REJECTING_CALLS, SHAPED_ARGUMENTS } from "./members.ts";
 
-/** A call: the row's arguments unchanged, a promise of its handler's answer unchanged. */
-export type CallMember<N extends ChannelName> = (...args: ChannelArgs<N>) => Promise<ChannelAnswer<N>>;
+type Shaped = typeof SHAPED_ARGUMENTS;
+type Rejecting = typeof REJECTING_CALLS;
+
+/** The arguments the page passes: the shaper's where the bridge reshapes them, else the channel's own. */
+export type PageArgs<N extends DesktopApiChannelName> = N extends keyof Shaped ? Parameters<Shaped[N]> : ChannelArgs<N>;
+
+/** A call: the row's arguments, a promise of its handler's answer unchanged. */
+export type CallMember<N extends DesktopApiChannelName> = (...args: PageArgs<N>) => Promise<ChannelAnswer<N>>;
 
 /** A one-way message: the row's arguments, no answer. */
-export type OneWayMember<N extends ChannelName> = (...args: ChannelArgs<N>) => void;
+export type OneWayMember<N extends DesktopApiChannelName> = (...args: PageArgs<N>) => void;
 
-type SuccessOf<N extends ChannelName> = Extract<ChannelAnswer<N>, { success: true }>;
+export type RejectingChannelName = keyof Rejecting;
 
-/** The fields each rejecting call resolves with; a failure rejects instead. */
-export interface RejectingPicks {
-  startOAuthRedirect: "redirectUri";
-  startProviderOAuth: "flowId" | "redirectUri";
-  waitForProviderOAuth: "code" | "state" | "redirectUri";
-  startConnectionOAuthReceiver: "flowId" | "redirectUri";
-  openStripeCheckout: "outcome";
-}
-export type RejectingChannelName = keyof RejectingPicks;
+type SuccessOf<N extends DesktopApiChannelName> = Extract<ChannelAnswer<N>, { success: true }>;
 
+/** A call that resolves with its picked fields only; a failure rejects instead. */
 export type RejectingMember<N extends RejectingChannelName> = (
-  ...args: ChannelArgs<N>
-) => Promise<Pick<SuccessOf<N>, RejectingPicks[N] & keyof SuccessOf<N>>>;
+  ...args: PageArgs<N>
+) => Promise<Pick<SuccessOf<N>, Rejecting[N]["picks"][number] & keyof SuccessOf<N>>>;
 
 /** A subscription: the callback gets the message's payload alone; the answer removes exactly that registration. */
 export type SubscriptionMember<E extends PageEventKey> = (
   callback: PageEventPayloads[E] extends undefined ? () => void : (payload: PageEventPayloads[E]) => void,
 ) => Unsubscribe;
 
-/** The main-to-page message each subscription member listens to. */
-export interface SubscriptionEvents {
-  onDaemonConnected: "daemonConnected";
-  "pelkoAuth.onChanged": "pelkoAuthChanged";
-  "pelkoAuth.terminal.onEvent": "terminalEvent";
-  onNotificationClick: "notificationClicked";
-  onWorktreeContextChanged: "worktreeContextChanged";
-  onSetWorktreeContext: "setWorktreeContext";
-  onResumeLastChat: "resumeLastChat";
-  onTrayGoToChat: "trayGoToChat";
-  onTrayGoToWorkflowHub: "trayGoToWorkflowHub";
-  onTrayOpenWorkflow: "trayOpenWorkflow";
-  onTrayGoToSettings: "trayGoToSettings";
-  onTrayAddProject: "trayAddProject";
-  onTraySwitchWorkspace: "traySwitchWorkspace";
-  onCloseAllTabs: "closeAllTabs";
-  onNavigateTab: "navigateTab";
-  onFocusChatSearch: "focusChatSearch";
-  onFocusGlobalSearch: "focusGlobalSearch";
-  onProjectInfo: "projectInfo";
-  onFullscreenChanged: "fullscreenChanged";
-  "browser.onTabUpdate": "browserTabUpdate";
-  onBackendPort: "backendPort";
-  onOpenProject: "openProject";
-  onUpdateStatus: "updateStatus";
-  onUpdateReveal: "updateReveal";
-}
-export type SubscriptionPath = keyof SubscriptionEvents;
-
-/** How a subscription hands its message on: nothing for a message without payload, else the payload. */
-export type ShapeOf<E extends PageEventKey> = PageEventPayloads[E] extends undefined ? "nothing" : "payload" | "record";
-
-type Subscription<P extends SubscriptionPath> = SubscriptionMember<SubscriptionEvents[P]>;
-
 /** A member that reaches no handler anywhere: its promise always rejects. */
-export type UnhandledMember<Args extends unknown[]> = (...args: Args) => Promise<never>;
+export type UnhandledMember<Args extends readonly unknown[]> = (...args: Args) => Promise<never>;
 
-export interface DesktopAPI {
-  getConfig(): BrivaneConfig | null;
-  getVersion: CallMember<"getVersion">;
-  getInstallInfo: CallMember<"getInstallInfo">;
-  markFirstLaunchReported: CallMember<"markFirstLaunchReported">;
-  setTelemetryUser: CallMember<"setTelemetryUser">;
-  getBackendPort: CallMember<"getBackendPort">;
-  getWebPort: UnhandledMember<[]>;
-  getBackendStatus: CallMember<"getBackendStatus">;
-  restartBackend: CallMember<"restartBackend">;
-  showErrorDialog: UnhandledMember<[title: string, content: string]>;
-  selectDirectory: CallMember<"selectDirectory">;
-  openProjectDirectory: CallMember<"openProjectDirectory">;
-  openTerminal: CallMember<"openTerminal">;
-  openExternal: CallMember<"openExternal">;
-  installCLI: CallMember<"installCLI">;
-  getCliStatus: CallMember<"getCliStatus">;
-  getWindowContext: CallMember<"getWindowContext">;
-  openWorktreeWindow: CallMember<"openWorktreeWindow">;
-  switchWorktree: CallMember<"switchWorktree">;
-  setWindowProject: CallMember<"setWindowProject">;
-  getAllWindows: CallMember<"getAllWindows">;
-  focusWindow: CallMember<"focusWindow">;
-  createNewWindow: CallMember<"createNewWindow">;
-  closeWindowIfNoTabs: CallMember<"closeWindowIfNoTabs">;
-  minimizeWindow: CallMember<"minimizeWindow">;
-  maximizeWindow: CallMember<"maximizeWindow">;
-  closeWindow: CallMember<"closeWindow">;
-  getFullscreenStatus: CallMember<"getFullscreenStatus">;
-  toggleFullscreen: CallMember<"toggleFullscreen">;
-  checkForUpdates: CallMember<"checkForUpdates">;
-  getUpdateStatus: CallMember<"getUpdateStatus">;
-  downloadUpdate: CallMember<"downloadUpdate">;
-  installUpdate: CallMember<"installUpdate">;
-  forceUpdate: CallMember<"forceUpdate">;
-  isDaemonConnected: CallMember<"isDaemonConnected">;
-  getLocalDaemonId: CallMember<"getLocalDaemonId">;
-  onDaemonConnected: Subscription<"onDaemonConnected">;
-  pelkoAuth: {
-    signIn: CallMember<"pelkoAuth.signIn">;
-    signOut: CallMember<"pelkoAuth.signOut">;
-    sessionChanged: CallMember<"pelkoAuth.sessionChanged">;
-    onChanged: Subscription<"pelkoAuth.onChanged">;
-    terminal: {
-      /** The bridge sends the query as text (none as the empty text) and the id only when it is text. */
-      open(query?: string | null, id?: string): Promise<ChannelAnswer<"pelkoAuth.terminal.open">>;
-      send: OneWayMember<"pelkoAuth.terminal.send">;
-      close: CallMember<"pelkoAuth.terminal.close">;
-      onEvent: Subscription<"pelkoAuth.terminal.onEvent">;
-    };
-  };
-  startOAuthRedirect: RejectingMember<"startOAuthRedirect">;
-  startProviderOAuth: RejectingMember<"startProviderOAuth">;
-  waitForProviderOAuth: RejectingMember<"waitForProviderOAuth">;
-  cancelProviderOAuth: CallMember<"cancelProviderOAuth">;
-  startConnectionOAuthReceiver: RejectingMember<"startConnectionOAuthReceiver">;
-  openStripeCheckout: RejectingMember<"openStripeCheckout">;
-  authLoad: CallMember<"authLoad">;
-  authSave: CallMember<"authSave">;
-  authClear: CallMember<"authClear">;
-  showNotification: CallMember<"showNotification">;
-  getNotificationMuteStatus: CallMember<"getNotificationMuteStatus">;
-  setTrayStatus: CallMember<"setTrayStatus">;
-  onNotificationClick: Subscription<"onNotificationClick">;
-  /** Nothing sends it, and it returns no unsubscribe function. */
-  onNotification(callback: unknown): void;
-  onWorktreeContextChanged: Subscription<"onWorktreeContextChanged">;
-  onSetWorktreeContext: Subscription<"onSetWorktreeContext">;
-  onMenuShortcut(callback: (shortcutId: string) => void): Unsubscribe;
-  onResumeLastChat: Subscription<"onResumeLastChat">;
-  onTrayGoToChat: Subscription<"onTrayGoToChat">;
-  onTrayGoToWorkflowHub: Subscription<"onTrayGoToWorkflowHub">;
-  onTrayOpenWorkflow: Subscription<"onTrayOpenWorkflow">;
-  onTrayGoToSettings: Subscription<"onTrayGoToSettings">;
-  onTrayAddProject: Subscription<"onTrayAddProject">;
-  onTraySwitchWorkspace: Subscription<"onTraySwitchWorkspace">;
-  onCloseAllTabs: Subscription<"onCloseAllTabs">;
-  onNavigateTab: Subscription<"onNavigateTab">;
-  onFocusChatSearch: Subscription<"onFocusChatSearch">;
-  onFocusGlobalSearch: Subscription<"onFocusGlobalSearch">;
-  onProjectInfo: Subscription<"onProjectInfo">;
-  onFullscreenChanged: Subscription<"onFullscreenChanged">;
-  updateShortcutBindings: CallMember<"updateShortcutBindings">;
-  findInPage: { open: CallMember<"findInPage.open"> };
-  updatePrivacySettings: CallMember<"updatePrivacySettings">;
-  getPrivacySettings: CallMember<"getPrivacySettings">;
-  browser: {
-    createTab: CallMember<"browser.createTab">;
-    closeTab: CallMember<"browser.closeTab">;
-    setActiveTab: CallMember<"browser.setActiveTab">;
-    navigateTab: CallMember<"browser.navigateTab">;
-    goBack: CallMember<"browser.goBack">;
-    goForward: CallMember<"browser.goForward">;
-    reload: CallMember<"browser.reload">;
-    setBounds: CallMember<"browser.setBounds">;
-    hideAll: CallMember<"browser.hideAll">;
-    onTabUpdate: Subscription<"browser.onTabUpdate">;
-  };
-  readonly platform: string;
-  readonly isDevelopment: false;
-  log: OneWayMember<"log">;
-  onBackendPort: Subscription<"onBackendPort">;
-  onOpenRoute(callback: (route: string) => void): Unsubscribe;
-  onOpenProject: Subscription<"onOpenProject">;
-  onUpdateStatus: Subscription<"onUpdateStatus">;
-  onUpdateReveal: Subscription<"onUpdateReveal">;
-}
+type ChannelMember<N extends DesktopApiChannelName> =
+  ChannelKindOf<N> extends "one-way"
+    ? OneWayMember<N>
+    : N extends RejectingChannelName
+      ? RejectingMember<N>
+      : CallMember<N>;
 
-/** The dotted path of every member of `desktopAPI` ("pelkoAuth.terminal.open"), as the member table names them. */
-export type MemberPath<T = DesktopAPI, Prefix extends string = ""> = {
-  [K in keyof T & string]: T[K] extends (...args: any[]) => unknown
-    ? `${Prefix}${K}`
-    : T[K] extends object
-      ? MemberPath<T[K], `${Prefix}${K}.`>
-      : `${Prefix}${K}`;
-}[keyof T & string];
+type OwnMemberType<M extends OwnMember> = M extends { kind: "subscription"; event: infer E extends PageEventKey }
+  ? SubscriptionMember<E>
+  : M extends { kind: "held"; holder: "menuShortcut" }
+    ? (callback: (shortcutId: string) => void) => Unsubscribe
+    : M extends { kind: "held"; holder: "openRoute" }
+      ? (callback: (route: string) => void) => Unsubscribe
+      : M extends { kind: "inert" }
+        ? (callback: unknown) => void
+        : M extends { kind: "local" }
+          ? () => BrivaneConfig | null
+          : M extends { kind: "unhandled"; args: infer A extends readonly unknown[] }
+            ? UnhandledMember<A>
+            : M extends { kind: "value"; value: "platform" }
+              ? string
+              : M extends { kind: "value"; value: "isDevelopment" }
+                ? false
+                : never;
+
+/** Every member's type at its dotted path, flat. */
+type FlatMembers = { [N in DesktopApiChannelName]: ChannelMember<N> } & {
+  [P in OwnMemberPath]: OwnMemberType<(typeof OWN_MEMBERS)[P]>;
+};
+
+type Head<P extends string> = P extends `${infer H}.${string}` ? H : P;
+
+/** Flat dotted paths folded into nested groups ("pelkoAuth.terminal.open" into `pelkoAuth.terminal.open`). */
+type Nest<M> = {
+  [H in Head<keyof M & string>]: H extends keyof M
+    ? M[H]
+    : Nest<{ [P in keyof M & string as P extends `${H}.${infer Rest}` ? Rest : never]: M[P] }>;
+};
+
+/**
+ * The paths that would lose their member: one that a channel and an own member both claim, and one that is also
+ * the group of another path (the nesting keeps only one of them).
+ */
+export type LostMembers<ChannelPaths extends string, OwnPaths extends string> =
+  | Extract<ChannelPaths, OwnPaths>
+  | {
+      [P in ChannelPaths | OwnPaths]: [Extract<ChannelPaths | OwnPaths, `${P}.${string}`>] extends [never] ? never : P;
+    }[ChannelPaths | OwnPaths];
+
+/** `true` exactly when every definition keeps its member and every own member is no channel's. */
+export type SurfaceFits<ChannelPaths extends string, OwnPaths extends string> = [
+  LostMembers<ChannelPaths, OwnPaths>,
+] extends [never]
+  ? true
+  : { readonly membersLost: LostMembers<ChannelPaths, OwnPaths> };
+
+const surfaceFits: SurfaceFits<DesktopApiChannelName, OwnMemberPath> = true;
+void surfaceFits;
+
+export type DesktopAPI = Nest<FlatMembers>;
+
+/** The dotted path of every member of `desktopAPI` ("pelkoAuth.terminal.open"). */
+export type MemberPath = DesktopApiChannelName | OwnMemberPath;

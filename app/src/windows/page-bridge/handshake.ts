@@ -9,11 +9,6 @@ import { CONFIG_READY_MESSAGE, PORT_CHANGED_MESSAGE } from "./messages.ts";
 
 export const DEFAULT_API_URL = "http://localhost:8080";
 
-export interface AppInfo {
-  readonly isPackaged?: boolean;
-  readonly platform?: string;
-}
-
 export interface BrivaneConfig {
   readonly grpcUrl: unknown;
   readonly apiUrl: unknown;

@@ -2,16 +2,12 @@
  * The two holders: the main process may deliver a menu shortcut or a route as soon as a page has loaded, while the
  * page's subscriber is not yet in place, so early ones are kept until the page subscribes.
  */
+import type { Clock } from "../../base/clock.ts";
 import type { Unsubscribe } from "../../platform/events.ts";
 
 export const MENU_SHORTCUT_HOLD_MS = 10_000;
 export const MENU_SHORTCUT_HOLD_MAX = 10;
 export const OPEN_ROUTE_HOLD_MS = 10_000;
-
-export interface HolderClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-}
 
 export interface MenuShortcutHolder {
   deliver(shortcutId: unknown): void;
@@ -19,7 +15,7 @@ export interface MenuShortcutHolder {
 }
 
 export function createMenuShortcutHolder(
-  clock: HolderClock,
+  clock: Pick<Clock, "now" | "setTimeout">,
   report: (message: string, ...values: unknown[]) => void,
 ): MenuShortcutHolder {
   // One entry per subscribe call, so one function subscribed twice is called twice.
@@ -82,7 +78,7 @@ export function isAppRoute(route: unknown): route is string {
   return typeof route === "string" && route.startsWith("/") && !route.startsWith("//");
 }
 
-export function createOpenRouteHolder(clock: HolderClock): OpenRouteHolder {
+export function createOpenRouteHolder(clock: Pick<Clock, "now" | "setTimeout">): OpenRouteHolder {
   const subscribers = new Set<(route: string) => void>();
   let held: { route: string; at: number } | null = null;
 

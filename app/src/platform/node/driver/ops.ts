@@ -8,6 +8,7 @@ import { parseAccelerator } from "../accelerators.ts";
 import type { NodeApp } from "../app.ts";
 import { pressKey } from "../key-press.ts";
 import { activateMenuItem, menuRecord, resolveMenuPath } from "../menu-items.ts";
+import type { RoleHost } from "../menu-roles.ts";
 import type { NodeDialogs, NodeMenus, NodeNotifications, NodeTray, NodeTrays } from "../services.ts";
 import type { NodeWindow, NodeWindows } from "../windows.ts";
 import type { DriverRequest } from "./requests.ts";
@@ -22,6 +23,8 @@ export interface DriverShell {
   readonly trays: NodeTrays;
   readonly notifications: NodeNotifications;
   readonly dialogs: NodeDialogs;
+  /** What the menu's role items act on. */
+  readonly roles: RoleHost;
   /** The command line of the instance the system would start with an address (outside macOS). */
   secondInstanceArgv(url: string): string[];
   readonly cwd: string;
@@ -95,7 +98,7 @@ function press(shell: DriverShell, request: Extract<DriverRequest, { op: "press"
   }
   const found = resolveMenuPath(template, request.path);
   if ("error" in found) throw new Error(found.error);
-  activateMenuItem(found.item, found.siblings);
+  activateMenuItem(found.item, found.siblings, shell.roles);
   return { checked: found.item.checked ?? false };
 }
 
@@ -111,7 +114,12 @@ export async function runDriverRequest(shell: DriverShell, request: DriverReques
       const window = openWindow(shell, request.window);
       // The keys reach the page that has the window's keyboard focus: its own, or a child view's (the find bar).
       const outcome = await pressKey(
-        { page: window.contentView.keyboardFocus, menu: shell.menus.getApplicationMenu(), platform: shell.platform },
+        {
+          page: window.contentView.keyboardFocus,
+          menu: shell.menus.getApplicationMenu(),
+          platform: shell.platform,
+          roles: shell.roles,
+        },
         chord,
       );
       return { ...outcome };

@@ -1,11 +1,15 @@
 /**
- * Window hosting as the process frame plugs it in: the one window surfacer, the main-window creation, the window
- * manager, app activation, the saved window state and the page calls of the windows' own rows. The core's glue
- * (the window list, the surfacer's suppression during a quit or an update install) lives here too.
+ * Window hosting as the process frame plugs it in: the app scheme and the runtime configuration document, the one
+ * window surfacer, the main-window creation, the window manager, app activation, the saved window state and the
+ * page calls of the windows' own rows. The core's glue (the window list, the surfacer's suppression during a quit
+ * or an update install) lives here too.
  */
 import type { ChildProcess } from "node:child_process";
 import type { AppWindow, Shell } from "../platform/index.ts";
-import type { CoreContext, WindowServices, WindowStateRecord } from "../core/seams.ts";
+import type { SubsystemModule } from "../core/frame/plug.ts";
+import type { WindowServices, WindowStateRecord } from "../core/frame/services.ts";
+import { registerAppProtocol, registerSchemePrivileges } from "./app-protocol.ts";
+import { createConfigProducer, loadReleaseRendererConfig } from "./runtime-config.ts";
 import { shouldAutoOpenDevTools } from "../core/diagnostics.ts";
 import { createMainWindowFactory } from "./main-window.ts";
 import { attachNavigationPolicy, createExternalOpener } from "./navigation-policy.ts";
@@ -77,8 +81,8 @@ function writeDevBridgeOnce(): Promise<unknown> {
   return bridgeWrite;
 }
 
-export function createWindowHostingModule(options: WindowHostingOptions = {}): (ctx: CoreContext) => WindowHosting {
-  return (ctx) => {
+export function createWindowsModule(options: WindowHostingOptions = {}): SubsystemModule<"windows"> {
+  return (ctx): WindowHosting => {
     const { shell, log } = ctx;
     const { app } = shell;
     const config = createWindowConfig({
@@ -104,9 +108,7 @@ export function createWindowHostingModule(options: WindowHostingOptions = {}): (
 
     const createWindow = createMainWindowFactory({
       shell,
-      get state() {
-        return ctx.state;
-      },
+      state: ctx.state,
       log,
       clock: ctx.clock,
       env: ctx.env,
@@ -137,6 +139,11 @@ export function createWindowHostingModule(options: WindowHostingOptions = {}): (
     };
 
     return {
+      registerSchemePrivileges: (protocol) => registerSchemePrivileges(protocol),
+      registerAppProtocol: (protocol, webRoot, appLog, protocolOptions) =>
+        registerAppProtocol(protocol, webRoot, appLog, protocolOptions),
+      loadReleaseRendererConfig: () => loadReleaseRendererConfig(),
+      createConfigProducer: (release, getStatus, env) => createConfigProducer(release, getStatus, () => env),
       config,
       stateClient,
       appWindowsByRecency: windowsByRecency,
@@ -147,7 +154,7 @@ export function createWindowHostingModule(options: WindowHostingOptions = {}): (
       createWindowManager: () =>
         new WindowManager({
           windows: shell.windows,
-          ipc: shell.ipc,
+          bindPageCalls: (handlers) => ctx.bindWindowManagerChannels(handlers),
           log,
           clock: ctx.clock,
           platform: ctx.platform,

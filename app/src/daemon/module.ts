@@ -1,12 +1,12 @@
 /**
- * The daemon subsystem as the process frame plugs it in: the supervisor made at ready step 6 on the shell's
+ * The daemon subsystem as the process frame plugs it in: the supervisor the ready sequence makes on the shell's
  * folders and identity, and the bodies of the five daemon page calls.
  */
-import type { CoreContext, DaemonServices, SessionSource as CoreSessionSource } from "../../core/seams.ts";
-import { createDaemonPageCalls } from "../page-calls.ts";
-import type { SessionSource } from "../session-source.ts";
-import { BackendManager } from "./manager.ts";
-import type { BackendManagerOptions } from "./options.ts";
+import type { SubsystemModule } from "../core/frame/plug.ts";
+import { createDaemonPageCalls } from "./page-calls.ts";
+import type { SessionSource } from "./session-source.ts";
+import { BackendManager } from "./backend-manager/manager.ts";
+import type { BackendManagerOptions } from "./backend-manager/options.ts";
 
 /** Until the accounts subsystem hands in its session store, nobody is signed in: the daemon waits for sign-in. */
 export const NO_SESSION_SOURCE: SessionSource = Object.freeze({ loadStoredAuth: () => null });
@@ -16,7 +16,7 @@ export type DaemonModuleOptions = Partial<Omit<BackendManagerOptions, "authStora
   managerWaitMs?: number;
 };
 
-export function createDaemonModule(overrides: DaemonModuleOptions = {}): (ctx: CoreContext) => Partial<DaemonServices> {
+export function createDaemonModule(overrides: DaemonModuleOptions = {}): SubsystemModule<"daemon"> {
   return (ctx) => {
     let created: BackendManager | null = null;
     const { managerWaitMs, ...managerOverrides } = overrides;
@@ -25,14 +25,14 @@ export function createDaemonModule(overrides: DaemonModuleOptions = {}): (ctx: C
       created !== null && ctx.state.backendManager === created ? created : null;
     const calls = createDaemonPageCalls({
       getManager: current,
+      getStatusSource: () => ctx.state.backendManager,
       windows: ctx.shell.windows,
       dialog: ctx.shell.dialog,
       log: ctx.log,
-      appOrigin: () => ctx.appOrigin,
       ...(managerWaitMs !== undefined ? { managerWaitMs } : {}),
     });
     return {
-      createBackendManager: ({ authStorage }: { authStorage: CoreSessionSource | null }) => {
+      createBackendManager: ({ authStorage }: { authStorage: SessionSource | null }) => {
         created = new BackendManager({
           logger: ctx.log,
           env: ctx.env,
@@ -45,14 +45,14 @@ export function createDaemonModule(overrides: DaemonModuleOptions = {}): (ctx: C
           shellName: app.shellName,
           appPid: app.pid,
           ...managerOverrides,
-          authStorage: (authStorage as SessionSource | null) ?? NO_SESSION_SOURCE,
+          authStorage: authStorage ?? NO_SESSION_SOURCE,
         });
         return created;
       },
       handlers: {
         getBackendPort: () => calls.getBackendPort(),
         isDaemonConnected: () => calls.isDaemonConnected(),
-        getLocalDaemonId: (event) => calls.getLocalDaemonId(event),
+        getLocalDaemonId: () => calls.getLocalDaemonId(),
         getBackendStatus: () => calls.getBackendStatus(),
         restartBackend: () => calls.restartBackend(),
       },

@@ -2,8 +2,9 @@
  * The process state that several subsystems share: one object, made at load and handed to each subsystem, which
  * reads and sets only its own fields. Nothing guards it: every read and write happens on the one event loop.
  */
-import type { AppWindow, SchemeHandler, TrayIcon } from "../platform/index.ts";
-import type { BackendSupervisor, MainTelemetryHandle, SessionSource } from "./seams.ts";
+import type { AppWindow, SchemeHandler, TrayIcon } from "../../platform/index.ts";
+import type { SessionSource } from "../channel-records.ts";
+import type { BackendSupervisor, MainTelemetryHandle } from "./services.ts";
 
 /** The Pelko sign-in as the frame reads it: its session source for the supervisor. */
 export interface PelkoAuthHandle {

@@ -1,8 +1,8 @@
 import { EventEmitter } from "node:events";
 import net from "node:net";
 import { describe, expect, it } from "vitest";
-import { waitForPort, type PortConnection } from "../../src/daemon/wait-for-port.ts";
-import { freeLoopbackPort } from "./backend-fixtures.ts";
+import { waitForPort, type PortConnection } from "../../src/base/wait-for-port.ts";
+import { freeLoopbackPort } from "../daemon/backend-fixtures.ts";
 
 /** A connection that never answers: a port that drops every packet. */
 function silentConnect(opened: { count: number; destroyed: number }) {
@@ -69,6 +69,20 @@ describe("waitForPort", () => {
     } finally {
       server.close();
     }
+  });
+
+  it("succeeds against a port that accepts, and fails at the deadline once nobody listens on it", async () => {
+    const server = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    try {
+      await expect(waitForPort(port, { timeoutMs: 1000, retryMs: 200 })).resolves.toBe(true);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    await expect(waitForPort(port, { timeoutMs: 300, retryMs: 200 })).rejects.toThrow(
+      `Timeout waiting for port ${port} after 300ms`,
+    );
   });
 
   it("fails with the connect's own failure for an invalid port", async () => {

@@ -1,39 +1,21 @@
 /**
- * What the process frame calls of the other subsystems, as narrow interfaces, and their stand-ins for as long as a
- * subsystem is not built: each stand-in is the empty step the start-up leaves until its callee stands.
- *
- * A subsystem plugs in by handing `runMain` a factory under its key of `MainModules`. Factories are called once, at
- * the place where the hub brings in its modules (right after the log is open), with the `CoreContext`; a factory must
- * not act on the shell when it is called: the frame calls its members at their places in the start-up order.
+ * What the process frame calls of each subsystem, as narrow interfaces: the services a subsystem's module answers
+ * (see `plug.ts`), each member called at its place in the start-up order. A member a module leaves out runs its
+ * empty step (`empty-steps.ts`).
  */
-import type {
-  AppWindow,
-  IpcEvent,
-  OsPlatform,
-  Protocols,
-  SchemeHandler,
-  Shell,
-  ShellApp,
-  UpdateClientEvents,
-} from "../platform/index.ts";
-import type { DaemonUpgradeNotice } from "../daemon/daemon-contract.ts";
-import type { MenuCheckAnswer } from "../update/update-check.ts";
-import type { Clock } from "../base/clock.ts";
-import type { ChannelHandler, HubChannelName, PageSend } from "./channels.ts";
-import type { ProcessState } from "./state.ts";
+import type { AppWindow, Page, Protocols, SchemeHandler, ShellApp, UpdateClientEvents } from "../../platform/index.ts";
+import type { Log } from "../../base/log.ts";
+import type { DaemonStatus, DaemonUpgradeNotice, SessionSource } from "../channel-records.ts";
+import type { HandlersOf } from "../channels.ts";
+import type { MenuCheckAnswer } from "../../update/update-check.ts";
 
 export type Env = Record<string, string | undefined>;
 
-/** Time and timers, injectable so tests take milliseconds: the one clock of the base layer. */
-export { realClock, type Clock } from "../base/clock.ts";
-
-/** The process-wide log as the frame uses it. */
-export interface Logger {
-  error(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
+/** The process-wide log as the frame uses it: the four levels, the file's path and the page's log relay. */
+export interface Logger extends Log {
   getLogPath(): string | null;
+  /** Writes a page's log line behind "[Renderer]" at the page's level (any other level text at info). */
+  relayRendererLog(level: unknown, ...args: unknown[]): void;
 }
 
 /** The opened log: the Logger and the two controls the frame needs of the facility behind it. */
@@ -46,14 +28,6 @@ export interface OpenedLog {
   /** Switches the console sink off for the rest of the process (its pipe is gone). */
   disableConsoleTransport(): void;
 }
-
-/** Any one hub body, as the binder hands it to the shell (its own row's types are checked where it is written). */
-export type HubHandler = (event: IpcEvent, ...args: any[]) => unknown;
-/**
- * The page-call bodies a subsystem supplies, keyed by the channel table's names, each typed by its row's
- * arguments and answer.
- */
-export type HubHandlers = { readonly [N in HubChannelName]?: ChannelHandler<N> };
 
 // ---- subsystem 1: telemetry, crash signals, install record, deep links, privacy ----
 
@@ -75,27 +49,11 @@ export interface CoreServices {
   /** macOS: the deep link among the launch arguments, or null. */
   captureLaunchDeepLink(argv: readonly string[]): string | null;
   handleDeepLink(url: string): unknown;
-  /** Page-call bodies of the privacy, telemetry-user, install and log rows. */
-  readonly handlers: HubHandlers;
+  /** Page-call bodies of the privacy, telemetry-user and install rows. */
+  readonly handlers: HandlersOf<"core">;
 }
 
 // ---- subsystem 2: the daemon supervisor ----
-
-export interface DaemonStatus {
-  readonly isRunning: boolean;
-  readonly daemonPort?: number | null;
-  readonly apiUrl?: string;
-  readonly rendererApiUrl?: string;
-  readonly gatewayUrl?: string;
-  readonly controlPlaneUrl?: string;
-  readonly isShuttingDown?: boolean;
-}
-
-/** Where the supervisor reads the signed-in session. */
-export interface SessionSource {
-  loadStoredAuth(): unknown;
-  saveAuth?(session: unknown): boolean;
-}
 
 /** The one `BackendManager`, as the frame calls it. */
 export interface BackendSupervisor {
@@ -123,7 +81,7 @@ export interface DaemonServices {
   /** Null while the supervisor is not built: the daemon steps stay empty. */
   createBackendManager(options: { authStorage: SessionSource | null }): BackendSupervisor | null;
   /** Page-call bodies of the daemon rows. */
-  readonly handlers: HubHandlers;
+  readonly handlers: HandlersOf<"daemon">;
 }
 
 // ---- subsystem 3: window hosting ----
@@ -159,6 +117,8 @@ export interface WindowServices {
   createWindowSurfacer(): WindowSurfacer;
   /** Makes a main window and resolves it once its first load has ended. */
   createWindow(): Promise<AppWindow>;
+  /** Whether one of the app's own windows has keyboard focus: a focused checkout or sign-in window is none. */
+  hasFocusedAppWindow(): boolean;
   /** The window manager; its constructor binds its own six page calls. */
   createWindowManager(): unknown;
   registerAppActivation(
@@ -172,7 +132,7 @@ export interface WindowServices {
   getStateFromWindow(window: AppWindow | null): WindowStateRecord | null;
   saveWindowState(state: WindowStateRecord): void;
   saveWindowStateImmediate(state: WindowStateRecord): void;
-  readonly handlers: HubHandlers;
+  readonly handlers: HandlersOf<"windows">;
 }
 
 // ---- subsystem 4: accounts and sign-in ----
@@ -187,7 +147,7 @@ export interface AccountServices {
   readonly authStorage: SessionSource | null;
   /** Builds the Pelko sign-in into the state and reads the stored session, at most 5 s. */
   startPelkoAuth(): Promise<void>;
-  readonly handlers: HubHandlers;
+  readonly handlers: HandlersOf<"accounts">;
 }
 
 // ---- subsystem 5: desktop integration ----
@@ -200,7 +160,11 @@ export interface DesktopServices {
   createApplicationMenu(): void;
   /** Creates `state.tray`; never fails outward. */
   createTray(): void;
-  readonly handlers: HubHandlers;
+  /** Whether a page is a find bar's own: the find bar's messages are answered only from there. */
+  isFindBarPage(page: Page): boolean;
+  /** Makes and binds a main window's browser tab manager; window hosting calls it after the window's first load. */
+  createBrowserManager(window: AppWindow): void;
+  readonly handlers: HandlersOf<"desktop">;
 }
 
 // ---- subsystem 6: updates and CLI installation ----
@@ -208,7 +172,6 @@ export interface DesktopServices {
 export interface UpdateServices {
   /** The update client's configuration at load. */
   configureUpdateClient(): void;
-  readonly currentVersion: string;
   readonly updateChannel: string;
   /** Returns at once and never fails outward. */
   handleDaemonUpgradeNotice(notice: DaemonUpgradeNotice): void;
@@ -219,36 +182,5 @@ export interface UpdateServices {
   /** The application menu's "Check for Updates...": answers after any message box it shows has closed. */
   checkForUpdatesFromMenu(): Promise<MenuCheckAnswer>;
   readonly listeners: Partial<UpdateClientEvents>;
-  readonly handlers: HubHandlers;
-}
-
-/** What a subsystem's factory is handed. */
-export interface CoreContext {
-  readonly shell: Shell;
-  readonly state: ProcessState;
-  readonly log: Logger;
-  readonly openedLog: OpenedLog;
-  readonly env: Env;
-  readonly clock: Clock;
-  readonly platform: OsPlatform;
-  readonly isPackaged: boolean;
-  /** The build's app origin: "app://bundle" packaged, `DEV_URL` in development. */
-  readonly appOrigin: string;
-  isAppSender(event: IpcEvent): boolean;
-  /** Sends a one-way message to every window that is not destroyed. */
-  sendToAllWindows: PageSend;
-  /** The process's window surfacer (present once the hub made it). */
-  surfacer(): WindowSurfacer;
-  /** The updates' members, for the modules made before them (present once the hub made its modules). */
-  updates(): UpdateServices;
-  logSurfaceFailure(source: string, error: unknown): void;
-}
-
-export interface MainModules {
-  core(ctx: CoreContext): Partial<CoreServices>;
-  daemon(ctx: CoreContext): Partial<DaemonServices>;
-  windows(ctx: CoreContext): Partial<WindowServices>;
-  accounts(ctx: CoreContext): Partial<AccountServices>;
-  desktop(ctx: CoreContext): Partial<DesktopServices>;
-  updates(ctx: CoreContext): Partial<UpdateServices>;
+  readonly handlers: HandlersOf<"update">;
 }

@@ -1,23 +1,20 @@
 /**
  * The ready sequence: one asynchronous run that brings the subsystems up in a fixed order, each step logged.
- * Steps 1 to 6 are synchronous and short, so app activation is registered before the first wait; the daemon start
- * runs alongside the first window instead of before it.
+ * Everything up to the supervisor's creation is synchronous and short, so app activation is registered before the
+ * first wait; the daemon start runs alongside the first window instead of before it.
  */
 import path from "node:path";
-import type { AppWindow, Shell } from "../platform/index.ts";
-import { createPendingApiHandler } from "../windows/app-protocol.ts";
-import { PAGE_EVENTS, type PageSend } from "./channels.ts";
+import type { AppWindow, Shell } from "../../platform/index.ts";
+import { createPendingApiHandler } from "../../windows/app-protocol.ts";
+import { PAGE_EVENTS, type PageSend } from "../channels.ts";
 import type { CompleteModules } from "./empty-steps.ts";
-import {
-  AUTH_PROVIDER_PELKO,
-  type Clock,
-  type Env,
-  type Logger,
-  type SessionSource,
-  type WindowSurfacer,
-} from "./seams.ts";
-import type { ProcessState } from "./state.ts";
-import { ensureDirectoriesExist } from "./user-folders.ts";
+import type { Clock } from "../../base/clock.ts";
+import { RemoverStore } from "../../base/removers.ts";
+import { AUTH_PROVIDER_PELKO, type Env, type Logger, type WindowSurfacer } from "./services.ts";
+import type { SessionSource } from "../channel-records.ts";
+import type { ProcessState } from "./process-state.ts";
+import { ensureDirectoriesExist } from "../user-folders.ts";
+import { messageOf } from "../../base/errors.ts";
 
 export const BACKEND_ERROR_TITLE = "Backend Error";
 export const BACKEND_ERROR_TEXT = "Failed to start the backend service. Please check the logs and try again.";
@@ -45,8 +42,6 @@ export interface ReadyDeps {
   sendToAllWindows: PageSend;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 function liveWindows(shell: Shell): AppWindow[] {
   return shell.windows.getAll().filter((window) => !window.isDestroyed());
 }
@@ -70,11 +65,9 @@ function trackMainWindowState(deps: ReadyDeps): void {
       const current = windows.getStateFromWindow(window);
       if (current) windows.saveWindowState(current);
     };
-    const removers = WINDOW_STATE_EVENTS.map((name) => window.on(name, save));
-    const removeClosed = window.on("closed", () => {
-      for (const remove of removers) remove();
-      removeClosed();
-    });
+    const listeners = new RemoverStore();
+    for (const name of WINDOW_STATE_EVENTS) listeners.add(window.on(name, save));
+    listeners.add(window.on("closed", () => listeners.dispose()));
   } catch (error) {
     log.warn("[Window] Failed to restore window state:", messageOf(error));
   }
@@ -90,7 +83,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<void> {
   if (!state.gotTheLock) return;
   const since = (start: number) => clock.now() - start;
 
-  // 0
+  // The ready event and the shell's versions.
   const startedAt = clock.now();
   log.info("[App] Ready event fired");
   log.debug("[App] Platform:", app.platform);
@@ -98,7 +91,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<void> {
   log.debug("[App] Runtime version:", app.versions.runtime);
   log.debug("[App] Web engine version:", app.versions.engine);
 
-  // 1
+  // The app scheme with its configuration document (packaged builds).
   if (app.isPackaged) {
     const p = app.platform === "win32" ? path.win32 : path.posix;
     const webRoot = p.join(app.resourcesPath, "web");
@@ -115,7 +108,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<void> {
     log.info("[App] ✓ app:// protocol registered for", webRoot);
   }
 
-  // 2
+  // The per-user folders.
   let stepStart = clock.now();
   ensureDirectoriesExist(
     { home: app.getPath("home"), userData: app.getPath("userData"), logs: app.getPath("logs") },
@@ -124,21 +117,21 @@ export async function runReadySequence(deps: ReadyDeps): Promise<void> {
   );
   log.info(`[App] ✓ Directories ensured in ${since(stepStart)}ms`);
 
-  // 3
+  // The application menu.
   stepStart = clock.now();
   modules.desktop.createApplicationMenu();
   log.info(`[App] ✓ Menu created in ${since(stepStart)}ms`);
 
-  // 4
+  // The window manager, which binds its own page calls.
   log.info("[WindowManager] Creating WindowManager instance...");
   stepStart = clock.now();
   state.windowManager = modules.windows.createWindowManager();
   log.info(`[WindowManager] ✓ WindowManager created in ${since(stepStart)}ms`);
 
-  // 5: before the first wait, so the dock brings a window forward even when a later step fails.
+  // App activation, before the first wait, so the dock brings a window forward even when a later step fails.
   modules.windows.registerAppActivation(app, deps.surfacer, undefined, deps.logSurfaceFailure);
 
-  // 6
+  // The daemon supervisor, with the session source of the sign-in mode.
   log.info("[Backend] Creating BackendManager instance...");
   stepStart = clock.now();
   const pelko = modules.accounts.desktopAuthProvider() === AUTH_PROVIDER_PELKO;
@@ -149,14 +142,15 @@ export async function runReadySequence(deps: ReadyDeps): Promise<void> {
   log.info(`[Backend] ✓ BackendManager created in ${since(stepStart)}ms`);
   const manager = state.backendManager;
 
-  // 7: the daemon starts with the right account whenever the stored session is read in time.
+  // The Pelko sign-in first, so the daemon starts with the right account whenever the stored session is read in
+  // time.
   if (pelko) await modules.accounts.startPelkoAuth();
 
-  // 8, 9
+  // The daemon's connection and upgrade notices.
   manager?.watchDaemonConnection((stream) => deps.sendToAllWindows(PAGE_EVENTS.daemonConnected, { stream }));
-  manager?.onDaemonUpgradeNotice((notice) => modules.updates.handleDaemonUpgradeNotice(notice));
+  manager?.onDaemonUpgradeNotice((notice) => modules.update.handleDaemonUpgradeNotice(notice));
 
-  // 10
+  // The daemon start, not waited for here: the window comes up alongside it.
   let backendStart: Promise<void> | null = null;
   if (manager) {
     log.info("[Backend] Starting backend service in background...");
@@ -176,23 +170,24 @@ export async function runReadySequence(deps: ReadyDeps): Promise<void> {
         throw error;
       },
     );
-    // Held for step 15, which passes the rejection on; until then it must not count as unhandled.
+    // Held for the wait after the first window, which passes the rejection on; until then it must not count as
+    // unhandled.
     backendStart.catch(() => undefined);
   }
 
-  // 11
-  modules.updates
+  // The silent first-run install of the command-line tool, not waited for.
+  modules.update
     .ensureInstalledOnce()
     .catch((error: unknown) => log.warn("[CLIInstaller] background install failed:", messageOf(error)));
 
-  // 12
+  // The tray (macOS and Windows).
   if (app.platform === "darwin" || app.platform === "win32") {
     stepStart = clock.now();
     modules.desktop.createTray();
     log.info(`[App] ✓ Tray created in ${since(stepStart)}ms`);
   }
 
-  // 13
+  // The main window, through the surfacer, up to its first load.
   log.info("[Window] Creating main window...");
   stepStart = clock.now();
   try {
@@ -202,14 +197,15 @@ export async function runReadySequence(deps: ReadyDeps): Promise<void> {
   }
   log.info(`[App] ✓ Window created in ${since(stepStart)}ms`);
 
-  // 14
+  // A deep link from the launch arguments.
   if (state.pendingLaunchDeepLink) {
     const link = state.pendingLaunchDeepLink;
     modules.core.handleDeepLink(link);
     state.pendingLaunchDeepLink = null;
   }
 
-  // 15: a failed start ends the sequence here; the window state is then neither restored nor tracked.
+  // The wait for the daemon start: a failed start ends the sequence here, so the window state is then neither
+  // restored nor tracked.
   if (backendStart) {
     const waitStart = clock.now();
     await backendStart;
@@ -221,20 +217,20 @@ export async function runReadySequence(deps: ReadyDeps): Promise<void> {
     }
   }
 
-  // 16
+  // The main window's saved state, restored and then tracked.
   trackMainWindowState(deps);
 
-  // 17
+  // The start-up's length.
   log.info(`[App] Startup complete in ${since(startedAt)}ms`);
 
-  // 18
+  // The hourly update checks (packaged builds).
   log.info("[AutoUpdater] App is packaged:", app.isPackaged);
-  log.info(`[AutoUpdater] Current version: ${modules.updates.currentVersion}`);
-  log.info(`[AutoUpdater] Update channel: ${modules.updates.updateChannel}`);
+  log.info(`[AutoUpdater] Current version: ${state.currentVersion}`);
+  log.info(`[AutoUpdater] Update channel: ${modules.update.updateChannel}`);
   if (!app.isPackaged) {
     log.info("[AutoUpdater] Automatic checks disabled in development mode");
   } else {
     log.info("[AutoUpdater] Automatic checks enabled - will check after window loads, then hourly");
-    modules.updates.startPeriodicUpdateChecks();
+    modules.update.startPeriodicUpdateChecks();
   }
 }

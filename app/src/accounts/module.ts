@@ -1,33 +1,28 @@
 /**
  * Accounts as the process frame plugs it in: the process's one session store, which is also the daemon
  * supervisor's session source in the default sign-in mode, the restart that makes the daemon follow the signed-in
- * user, and the bodies of the page's session calls.
+ * user, the Pelko sign-in's start-up, and the bodies of the page's session and sign-in calls.
  */
 import { PAGE_EVENTS } from "../core/channels.ts";
-import type { AccountServices, CoreContext } from "../core/seams.ts";
+import type { SubsystemModule } from "../core/frame/plug.ts";
+import type { AccountServices } from "../core/frame/services.ts";
 import { AuthStorage, type AuthStorageFileOps } from "./auth-storage.ts";
-import { createAuthRestart, type AuthRestart, type RestartableSupervisor } from "./backend-auth.ts";
+import { createAuthRestart, type RestartableSupervisor } from "./backend-auth.ts";
 import { createSessionCalls } from "./session-calls.ts";
 import { createBrowserFlowCalls, type BrowserFlowOptions } from "./browser-flows.ts";
 import { authProviderOf } from "./pelko-auth.ts";
+import { createPelkoWiring, type PelkoWiringOptions } from "./pelko-wiring.ts";
 import { loadReleaseRendererConfig, resolveRendererConfig } from "../windows/runtime-config.ts";
-import type { IpcEvent } from "../platform/ipc.ts";
-import { originOf } from "../core/hub/index.ts";
 
 export interface AccountsModuleOptions {
   fileOps?: AuthStorageFileOps;
   now?: () => number;
   browserFlows?: BrowserFlowOptions;
+  pelko?: PelkoWiringOptions;
 }
 
-/** What the factory hands the frame, plus the restart that the Pelko sign-in's reaction shares. */
-export interface AccountsModule extends Partial<AccountServices> {
-  readonly authStorage: AuthStorage;
-  readonly authRestart: AuthRestart;
-}
-
-export function createAccountsModule(options: AccountsModuleOptions = {}): (ctx: CoreContext) => AccountsModule {
-  return (ctx) => {
+export function createAccountsModule(options: AccountsModuleOptions = {}): SubsystemModule<"accounts"> {
+  return (ctx): Partial<AccountServices> => {
     const authStorage = new AuthStorage({
       app: ctx.shell.app,
       secureStorage: ctx.shell.secureStorage,
@@ -35,7 +30,7 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): (ctx:
       ...(options.fileOps ? { fileOps: options.fileOps } : {}),
       now: options.now ?? (() => ctx.clock.now()),
     });
-    // Read when a call runs: the factory runs before the state exists, the supervisor only from ready step 6.
+    // Read when a call runs: the ready sequence makes the supervisor after every module is made.
     const getManager = (): RestartableSupervisor | null => ctx.state.backendManager;
     const authRestart = createAuthRestart({
       getManager,
@@ -49,8 +44,8 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): (ctx:
       restart: authRestart,
       getManager,
       logger: ctx.log,
-      isAppSender: (event) => ctx.isAppSender(event) || isDevelopmentWindowSender(ctx, event),
     });
+    const pelko = createPelkoWiring(ctx, { authRestart, options: options.pelko });
     // Read once and remembered: the mode decides the scheme's API handler and the supervisor's session source, which
     // must not change under a running process. The daemon status plays no part in it.
     const desktopAuthProvider = (): string => {
@@ -64,25 +59,15 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): (ctx:
     return {
       desktopAuthProvider,
       authStorage,
-      authRestart,
+      startPelkoAuth: pelko.startPelkoAuth,
       handlers: {
-        authLoad: (event) => calls.authLoad(event),
-        authSave: (event, session: unknown) => calls.authSave(event, session),
-        authClear: (event) => calls.authClear(event),
+        authLoad: () => calls.authLoad(),
+        authSave: (_event, session: unknown) => calls.authSave(session),
+        authClear: () => calls.authClear(),
         ...createBrowserFlowCalls(ctx, options.browserFlows),
+        // Registered in both modes: without the Pelko sign-in they answer that it is not enabled.
+        ...pelko.handlers,
       },
     };
   };
-}
-
-/**
- * Development secondary windows load the UI server as `http://localhost:<port>`, which the app-origin check refuses
- * (its host must read 127.0.0.1); they sign in like the main window, so the session calls take that origin too,
- * in development builds only.
- */
-function isDevelopmentWindowSender(ctx: CoreContext, event: IpcEvent): boolean {
-  if (ctx.isPackaged) return false;
-  const frame = event.senderFrame;
-  if (!frame) return false;
-  return originOf(frame.url) === `http://localhost:${ctx.state.DEV_PORT}`;
 }

@@ -2,10 +2,10 @@
  * Every way the process is asked to end: the shell's quit handlers, the terminate and interrupt signals, and the
  * uncaught-error policy.
  */
-import type { OsPlatform, PreventableEvent, ShellApp, Unsubscribe } from "../platform/index.ts";
-import type { Logger } from "./seams.ts";
-import type { ProcessState } from "./state.ts";
-import { handleUncaughtException } from "./uncaught-exception.ts";
+import type { OsPlatform, PreventableEvent, ShellApp, Unsubscribe } from "../../platform/index.ts";
+import type { Logger } from "./services.ts";
+import type { ProcessState } from "./process-state.ts";
+import { handleUncaughtException } from "../uncaught-exception.ts";
 
 /** The process-level hooks the entry subscribes to; injectable so tests run each mode in-process. */
 export interface MainProcessHooks {

@@ -2,19 +2,19 @@
  * The empty steps that stand for a subsystem's members while it is not built: each does nothing (or answers
  * nothing), so the start-up sequence goes on in its order. A subsystem's factory replaces them member by member.
  */
+import type { SubsystemName } from "../channels.ts";
+import type { CoreContext, MainModules, ServicesOf } from "./plug.ts";
 import {
   AUTH_PROVIDER_DEFAULT,
   type AccountServices,
-  type CoreContext,
   type CoreServices,
   type DaemonServices,
   type DesktopServices,
-  type MainModules,
   type UpdateServices,
   type WindowServices,
   type WindowSurfacer,
-} from "./seams.ts";
-import { IDLE_TELEMETRY } from "./state.ts";
+} from "./services.ts";
+import { IDLE_TELEMETRY } from "./process-state.ts";
 
 const nothing = (): void => undefined;
 
@@ -51,6 +51,7 @@ export function emptyWindowServices(): WindowServices {
     createWindow: async () => {
       throw new Error("Window hosting is not available in this build");
     },
+    hasFocusedAppWindow: () => false,
     createWindowManager: () => null,
     registerAppActivation: nothing,
     getWindowState: () => null,
@@ -77,6 +78,8 @@ export function emptyDesktopServices(): DesktopServices {
     setDefaultMenuAccelerators: nothing,
     createApplicationMenu: nothing,
     createTray: nothing,
+    isFindBarPage: () => false,
+    createBrowserManager: nothing,
     handlers: {},
   };
 }
@@ -85,7 +88,6 @@ export function emptyDesktopServices(): DesktopServices {
 export function emptyUpdateServices(ctx: CoreContext): UpdateServices {
   return {
     configureUpdateClient: () => ctx.openedLog.setFileLevel("info"),
-    currentVersion: ctx.shell.app.getVersion(),
     updateChannel: "latest",
     handleDaemonUpgradeNotice: nothing,
     ensureInstalledOnce: async () => undefined,
@@ -97,14 +99,8 @@ export function emptyUpdateServices(ctx: CoreContext): UpdateServices {
   };
 }
 
-export interface CompleteModules {
-  core: CoreServices;
-  daemon: DaemonServices;
-  windows: WindowServices;
-  accounts: AccountServices;
-  desktop: DesktopServices;
-  updates: UpdateServices;
-}
+/** Every subsystem's services, each member the module's own or its empty step. */
+export type CompleteModules = { readonly [S in SubsystemName]: ServicesOf[S] };
 
 /**
  * Fills every member a factory leaves out with its empty step. Members are read through the object the factory
@@ -121,7 +117,7 @@ function complete<T extends object>(empty: T, given: Partial<T> | undefined): T 
   return result;
 }
 
-/** Calls each factory handed in, once, in the subsystems' order. */
+/** Calls each module handed in, once, in the subsystems' order. */
 export function instantiateModules(modules: Partial<MainModules>, ctx: CoreContext): CompleteModules {
   return {
     core: complete(emptyCoreServices(), modules.core?.(ctx)),
@@ -129,6 +125,6 @@ export function instantiateModules(modules: Partial<MainModules>, ctx: CoreConte
     windows: complete(emptyWindowServices(), modules.windows?.(ctx)),
     accounts: complete(emptyAccountServices(), modules.accounts?.(ctx)),
     desktop: complete(emptyDesktopServices(), modules.desktop?.(ctx)),
-    updates: complete(emptyUpdateServices(ctx), modules.updates?.(ctx)),
+    update: complete(emptyUpdateServices(ctx), modules.update?.(ctx)),
   };
 }

@@ -3,17 +3,20 @@
  * order. It takes the shell, the process hooks, the environment and the clock, so each mode runs in-process in
  * tests; `main-node.ts` calls it with the Node implementation.
  */
-import type { AppWindow, IpcEvent, Shell } from "../platform/index.ts";
+import type { AppWindow, Shell } from "../../platform/index.ts";
 import { instantiateModules, type CompleteModules } from "./empty-steps.ts";
+import { SUBSYSTEM_NAMES } from "../channels.ts";
 import {
   APP_ORIGIN,
   bindHubChannels,
   coreHubHandlers,
-  isAppSender,
+  createChannelDoor,
+  DEFAULT_DEV_PORT,
+  gatherHubHandlers,
   readDevServer,
   type BindingRecord,
-} from "./hub/index.ts";
-import { registerCertificateRule } from "./certificates.ts";
+} from "../hub/index.ts";
+import { registerCertificateRule } from "../certificates.ts";
 import {
   registerProcessHandlers,
   registerQuitHandlers,
@@ -21,20 +24,13 @@ import {
   type MainProcessHooks,
 } from "./quit-handlers.ts";
 import { runReadySequence } from "./ready-sequence.ts";
-import {
-  realClock,
-  type Clock,
-  type CoreContext,
-  type Env,
-  type Logger,
-  type MainModules,
-  type OpenedLog,
-  type WindowSurfacer,
-} from "./seams.ts";
-import { createLogger } from "./logger.ts";
-import { createGracefulShutdown } from "./shutdown.ts";
-import { createProcessState, type ProcessState } from "./state.ts";
-import { skipBrokenPipeInCatchAll, type CatchAll } from "./uncaught-exception.ts";
+import type { CoreContext, MainModules } from "./plug.ts";
+import { realClock, type Clock } from "../../base/clock.ts";
+import type { Env, Logger, OpenedLog, WindowSurfacer } from "./services.ts";
+import { createLogger } from "../logger.ts";
+import { createGracefulShutdown } from "./graceful-shutdown.ts";
+import { createProcessState, type ProcessState } from "./process-state.ts";
+import { skipBrokenPipeInCatchAll, type CatchAll } from "../uncaught-exception.ts";
 
 export const CONNECTION_LIMIT_SWITCH = "ignore-connections-limit";
 export const LOOPBACK_HOSTS_SWITCH_VALUE = "127.0.0.1,localhost";
@@ -50,7 +46,7 @@ export interface RunMainOptions {
    * Default: the process log on the shell's paths.
    */
   openLog?(shell: Shell, env: Env): OpenedLog;
-  /** The subsystems' factories; a subsystem left out runs its empty steps. */
+  /** The subsystems' modules; a subsystem left out runs its empty steps. */
   modules?: Partial<MainModules>;
 }
 
@@ -97,15 +93,18 @@ export function runMain(options: RunMainOptions): MainHandle {
   const openedLog = (options.openLog ?? openCoreLog)(shell, env);
   const log = openedLog.logger;
 
-  // The hub's statements. The state is given its values below, after the update client and telemetry, as the
-  // hub orders them; factories only keep the context and read the state when their members run.
-  let state: ProcessState | null = null;
+  // The hub's statements. The process state is made before any module, so a module reads it as a plain field;
+  // the development UI address's warning is still written at its place in the order, after telemetry is made.
+  const devServer = readDevServer(env);
+  const appOrigin = isPackaged ? APP_ORIGIN : devServer.DEV_URL;
+  const state = createProcessState({
+    devHost: devServer.DEV_HOST,
+    devPort: devServer.DEV_PORT,
+    devUrl: devServer.DEV_URL,
+    currentVersion: app.getVersion(),
+  });
   let surfacer: WindowSurfacer | null = null;
-  const requireState = (): ProcessState => {
-    if (!state) throw new Error("The process state is read before the hub made it");
-    return state;
-  };
-  let appOrigin = APP_ORIGIN;
+  // Set once every module is made: a module made before another reaches that one's members only when they run.
   let completed: CompleteModules | null = null;
   const logSurfaceFailure = (source: string, error: unknown) =>
     log.error(`[Window] Failed to surface a window (${source}):`, error);
@@ -114,65 +113,68 @@ export function runMain(options: RunMainOptions): MainHandle {
       if (!window.isDestroyed()) window.page.send(channel, ...args);
     }
   };
+  const door = createChannelDoor({
+    ipc: shell.ipc,
+    senders: {
+      appOrigin: () => appOrigin,
+      developmentWindowOrigin: () => (isPackaged ? null : `http://localhost:${state.DEV_PORT}`),
+      windows: shell.windows,
+      isFindBarPage: (page) => modules.desktop.isFindBarPage(page),
+    },
+    log,
+  });
   const context: CoreContext = {
     shell,
-    get state() {
-      return requireState();
-    },
+    state,
     log,
     openedLog,
     env,
     clock,
     platform,
     isPackaged,
-    get appOrigin() {
-      return appOrigin;
-    },
-    isAppSender: (event: IpcEvent) => isAppSender(event, appOrigin),
+    appOrigin,
+    bindWindowManagerChannels: (handlers) => void door.bind("window-manager", handlers),
     sendToAllWindows,
     surfacer: () => {
       if (!surfacer) throw new Error("The window surfacer is used before the hub made it");
       return surfacer;
     },
-    updates: () => {
+    windows: () => {
+      if (!completed) throw new Error("The window services are used before the hub made them");
+      return completed.windows;
+    },
+    update: () => {
       if (!completed) throw new Error("The update services are used before the hub made them");
-      return completed.updates;
+      return completed.update;
+    },
+    desktop: () => {
+      if (!completed) throw new Error("The desktop services are used before the hub made them");
+      return completed.desktop;
     },
     logSurfaceFailure,
   };
   const modules = instantiateModules(options.modules ?? {}, context);
   completed = modules;
 
-  modules.updates.configureUpdateClient();
-  const mainTelemetry = modules.core.createMainTelemetry();
-  const devServer = readDevServer(env, (...args) => log.warn(...args));
-  if (!isPackaged) appOrigin = devServer.DEV_URL;
-  state = createProcessState({
-    devHost: devServer.DEV_HOST,
-    devPort: devServer.DEV_PORT,
-    devUrl: devServer.DEV_URL,
-    currentVersion: modules.updates.currentVersion,
-  });
-  state.mainTelemetry = mainTelemetry;
-  const processState = state;
+  modules.update.configureUpdateClient();
+  state.mainTelemetry = modules.core.createMainTelemetry();
+  if (devServer.rejectedPort !== null) {
+    log.warn(`[App] FRONTEND_PORT is not a port from 1 to 65535; using ${DEFAULT_DEV_PORT}:`, devServer.rejectedPort);
+  }
 
   surfacer = modules.windows.createWindowSurfacer();
   modules.desktop.createMenuShortcutDelivery();
 
-  const handlers = {
-    ...coreHubHandlers(context),
-    ...modules.core.handlers,
-    ...modules.daemon.handlers,
-    ...modules.windows.handlers,
-    ...modules.accounts.handlers,
-    ...modules.desktop.handlers,
-    ...modules.updates.handlers,
-  };
+  // Every body of the hub's rows, each answered by one module only: two modules naming one row stop the start.
+  const handlers = gatherHubHandlers([
+    { source: "frame", owner: "core", handlers: coreHubHandlers(context) },
+    ...SUBSYSTEM_NAMES.map((name) => ({ source: name, owner: name, handlers: modules[name].handlers })),
+  ]);
   const bindings = bindHubChannels({
-    ipc: shell.ipc,
+    door,
     updater: shell.updater,
     handlers,
-    listeners: modules.updates.listeners,
+    listeners: modules.update.listeners,
   });
   modules.desktop.setDefaultMenuAccelerators();
 
@@ -184,14 +186,14 @@ export function runMain(options: RunMainOptions): MainHandle {
   modules.windows.registerSchemePrivileges(shell.protocol);
 
   if (isPackaged) {
-    processState.gotTheLock = app.requestSingleInstanceLock();
-    if (!processState.gotTheLock) {
+    state.gotTheLock = app.requestSingleInstanceLock();
+    if (!state.gotTheLock) {
       log.info("[App] Another instance is already running, quitting this instance");
       app.quit();
     }
   }
-  if (processState.gotTheLock) modules.core.registerDeepLinks();
-  if (platform === "darwin") processState.pendingLaunchDeepLink = modules.core.captureLaunchDeepLink(app.argv);
+  if (state.gotTheLock) modules.core.registerDeepLinks();
+  if (platform === "darwin") state.pendingLaunchDeepLink = modules.core.captureLaunchDeepLink(app.argv);
 
   if (app.argv.includes("--disable-gpu") || env.BRIVANE_DISABLE_GPU === "1") {
     log.info("[App] Hardware acceleration disabled via flag");
@@ -199,7 +201,7 @@ export function runMain(options: RunMainOptions): MainHandle {
   }
 
   const gracefulShutdown = createGracefulShutdown({
-    state: processState,
+    state,
     windows: shell.windows,
     log,
     clock,
@@ -213,7 +215,7 @@ export function runMain(options: RunMainOptions): MainHandle {
   app.once("ready", () => {
     const run = runReadySequence({
       shell,
-      state: processState,
+      state: state,
       log,
       clock,
       env,
@@ -226,7 +228,7 @@ export function runMain(options: RunMainOptions): MainHandle {
     run.catch((reason) => onUnhandledRejection(reason, run)).finally(settleReadyWaiters);
   });
 
-  registerCertificateRule(app, () => processState.backendManager, log);
+  registerCertificateRule(app, () => state.backendManager, log);
 
   app.on("web-contents-created", (_event, page) => {
     page.on("render-process-gone", (_goneEvent, details) => log.error("[renderer gone]", details));
@@ -235,7 +237,7 @@ export function runMain(options: RunMainOptions): MainHandle {
 
   modules.core.installCrashSignals();
 
-  const quitDeps = { app, state: processState, log, platform, gracefulShutdown };
+  const quitDeps = { app, state: state, log, platform, gracefulShutdown };
   registerQuitHandlers(quitDeps);
   registerProcessHandlers(options.process, {
     ...quitDeps,
@@ -243,7 +245,7 @@ export function runMain(options: RunMainOptions): MainHandle {
   });
 
   return {
-    state: processState,
+    state,
     log,
     context,
     modules,

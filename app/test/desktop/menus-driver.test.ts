@@ -1,0 +1,96 @@
+/**
+ * The application menu of a running app (`npm start`, Chromium pages, the stand-in UI), as a person reaches it
+ * through the shell driver: a key binding remapped in the page's settings shows in the menu and its chord reaches
+ * the page through the menu; a pressed item runs, a standard one on the focused window.
+ */
+import path from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { appHome, endAppProcesses, processesGone, startApp } from "../helpers/app-process.ts";
+import { describeWithChromium, until } from "../helpers/chromium.ts";
+import { connectDriver, socketAppears, type DriverClient } from "../helpers/driver-client.ts";
+
+const clients: DriverClient[] = [];
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await endAppProcesses();
+});
+
+interface Item {
+  label: string | null;
+  role: string | null;
+  accelerator: string | null;
+  submenu: Item[] | null;
+}
+
+const find = (menu: Item[], ...labels: string[]): Item | undefined => {
+  let level = menu;
+  let found: Item | undefined;
+  for (const label of labels) {
+    found = level.find((candidate) => candidate.label === label);
+    level = found?.submenu ?? [];
+  }
+  return found;
+};
+
+describeWithChromium("the application menu of a running app, through the shell driver", () => {
+  it("shows the accelerators the user's bindings gave, delivers a bound chord to the page, and runs pressed items", async () => {
+    const home = appHome();
+    const socket = path.join(home.home, "driver.sock");
+    const app = startApp(home, { env: { BRIVANE_SHELL_DRIVER: socket } });
+    await socketAppears(socket);
+    const client = await connectDriver(socket);
+    clients.push(client);
+    await app.until("[Renderer] [StandInUI] mounted");
+
+    const menuOf = async () => {
+      const state = await client.ask({ op: "state" });
+      if (!state.ok) throw new Error(state.error);
+      return state.menu as Item[];
+    };
+    expect((await menuOf()).map((menu) => menu.label)).toEqual([
+      "Brivane",
+      "File",
+      "Edit",
+      "View",
+      "Terminal",
+      "Window",
+      "Navigate",
+    ]);
+    expect(find(await menuOf(), "Navigate", "Next Chat")?.accelerator).toBeNull();
+
+    // The user opens the page's key settings (six Tabs to the recorder) and binds Next Chat to Ctrl+Shift+N.
+    for (let i = 0; i < 6; i += 1) {
+      expect(await client.ask({ op: "key", accelerator: "Tab" })).toEqual({ ok: true, handledBy: "page" });
+    }
+    expect(await client.ask({ op: "key", accelerator: "Ctrl+Shift+N" })).toEqual({ ok: true, handledBy: "page" });
+    await app.until("[StandInUI] bound nextChat to Cmd+Shift+N");
+    await until(
+      async () => find(await menuOf(), "Navigate", "Next Chat")?.accelerator === "CmdOrCtrl+Shift+N" || null,
+      "the remapped accelerator in the menu",
+    );
+    const menu = await menuOf();
+    expect(find(menu, "File", "Close Tab")?.accelerator).toBe("CmdOrCtrl+W");
+    expect(find(menu, "Edit", "Undo")).toMatchObject({ role: "undo", accelerator: "CommandOrControl+Z" });
+    expect(find(menu, "View", "Toggle Developer Tools")?.accelerator).toBe("Ctrl+Shift+Alt+I");
+
+    // The bound chord now reaches the page through the menu.
+    expect(await client.ask({ op: "key", accelerator: "CmdOrCtrl+Shift+N" })).toEqual({
+      ok: true,
+      handledBy: "menu",
+      item: "Next Chat",
+    });
+    await app.until("[StandInUI] menu shortcut nextChat");
+
+    expect(await client.ask({ op: "press", surface: "menu", path: ["File", "New Tab"] })).toMatchObject({ ok: true });
+    await app.until("[StandInUI] menu shortcut newChat");
+    expect(await client.ask({ op: "press", surface: "menu", path: ["View", "Toggle Full Screen"] })).toMatchObject({
+      ok: true,
+    });
+    const state = await client.ask({ op: "state" });
+    expect(state.ok && state.windows).toEqual([expect.objectContaining({ id: 1, fullScreen: true })]);
+
+    process.kill(app.pid, "SIGTERM");
+    await app.exited;
+    expect(await processesGone(home.home)).toEqual([]);
+  }, 120_000);
+});
