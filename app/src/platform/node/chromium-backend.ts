@@ -7,7 +7,8 @@
  * that carry the bridge's calls and can fake the frame checks' inputs by calling them itself. The shell it stands
  * for isolates the bridge from the page; this back-end does not.
  *
- * One browser per shell, launched when the first window is made and closed when the shell ends. Chromium is never
+ * One browser per shell, launched when the first window is made (or, in an app that holds its single-instance lock,
+ * while the app starts up) and closed when the shell ends; Playwright itself is loaded only then. Chromium is never
  * downloaded: it is the one named by the setting, by `BRIVANE_CHROMIUM_PATH`, or the first of the usual names on
  * PATH. Its PATH starts with a folder whose `xdg-open` only records what it was asked to open, since Chromium hands
  * external links (mailto:) to that program by itself.
