@@ -5,12 +5,11 @@
  */
 import type { Clock } from "../base/clock.ts";
 import { messageOf } from "../base/errors.ts";
+import { createExternalOpener } from "../base/external-opener.ts";
+import { loadAndWait } from "../base/page-load.ts";
 import type { ChannelHandler } from "../core/channels.ts";
-import { surfaceMainWindowAfterBrowser } from "../core/hub/index.ts";
 import type { CoreContext } from "../core/frame/plug.ts";
 import type { AppWindow } from "../platform/index.ts";
-import { createExternalOpener } from "../windows/navigation-policy.ts";
-import { loadAndWait } from "../windows/page-load.ts";
 import type { ServerFactory } from "./loopback-http.ts";
 import { createOAuthLoopback } from "./oauth-loopback.ts";
 import { createProviderLogin } from "./oauth-provider-login.ts";
@@ -66,7 +65,7 @@ export function createBrowserFlowCalls(ctx: CoreContext, options: BrowserFlowOpt
       log.warn("[IPC] OAuth callback arrived with no window to deliver it to");
       return;
     }
-    surfaceMainWindowAfterBrowser(ctx);
+    ctx.surfaceMainWindowAfterBrowser();
     log.info("[IPC] Delivering OAuth callback into the renderer");
     loadAndWait(window, url).catch((error: unknown) => log.error("[IPC] Failed to load OAuth callback route:", error));
   };
@@ -119,7 +118,7 @@ export function createBrowserFlowCalls(ctx: CoreContext, options: BrowserFlowOpt
       try {
         const result = await login.waitForProviderLogin(flowId);
         // The user is in the browser: a finished connection brings them back to where it completes.
-        if (typeof flowId === "string" && connectionReceiverFlows.has(flowId)) surfaceMainWindowAfterBrowser(ctx);
+        if (typeof flowId === "string" && connectionReceiverFlows.has(flowId)) ctx.surfaceMainWindowAfterBrowser();
         return { success: true, code: result.code, state: result.state, redirectUri: result.redirectUri };
       } catch (error) {
         log.warn("[IPC] Provider OAuth login did not complete:", messageOf(error));

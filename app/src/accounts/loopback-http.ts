@@ -1,8 +1,10 @@
 /**
  * What the loopback receivers of the browser sign-ins share: a plain HTTP server on one address, the parse of a
- * request's target, the small pages and text answers they give the browser, and the cut of a receiver's connections
- * that leaves no answer half sent.
+ * request's target, the small pages and text answers they give the browser, the constant-time compare of the state
+ * a browser brings back, and the cut of a receiver's connections that leaves no answer half sent. Each receiver
+ * keeps its own rules (which requests end it, what stays open after) beside this.
  */
+import { createHash, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
@@ -62,7 +64,7 @@ export function htmlPage(title: string, body: string): string {
 <title>${escapeHtml(title)}</title>
 <style>
 body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
-  font-family: system-ui, -apple-system, "Segoe UI", sans-serif; color: #1f2328; background: #f6f8fa; }
+  font: 14px system-ui, -apple-system, "Segoe UI", sans-serif; color: #1f2328; background: #f6f8fa; }
 main { max-width: 32rem; padding: 2rem; text-align: center; }
 </style>
 </head>
@@ -75,14 +77,40 @@ ${body}
 `;
 }
 
-export function answerPage(res: http.ServerResponse, html: string): void {
-  res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-  res.end(html);
+/** A 200 answer with a page; `headers` are a receiver's own additions. */
+export function answerPage(res: http.ServerResponse, html: string, headers: http.OutgoingHttpHeaders = {}): void {
+  answer(res, 200, "text/html; charset=utf-8", html, headers);
 }
 
-export function answerText(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
-  res.end(text);
+/** A plain-text answer; `headers` are a receiver's own additions. */
+export function answerText(
+  res: http.ServerResponse,
+  status: number,
+  text: string,
+  headers: http.OutgoingHttpHeaders = {},
+): void {
+  answer(res, status, "text/plain; charset=utf-8", text, headers);
+}
+
+function answer(
+  res: http.ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  headers: http.OutgoingHttpHeaders,
+): void {
+  res.writeHead(status, { ...headers, "content-type": type, "content-length": Buffer.byteLength(body) });
+  res.end(body);
+}
+
+/**
+ * Equal texts (as their UTF-8 bytes), compared in a time that tells nothing of where they differ or how long the
+ * expected one is: the digests have one length whatever the texts', so a page probing a receiver's port cannot
+ * learn its state a character at a time. Texts of different lengths are unequal.
+ */
+export function safeEqual(received: string, expected: string): boolean {
+  const digest = (text: string) => createHash("sha256").update(String(text), "utf8").digest();
+  return timingSafeEqual(digest(received), digest(expected));
 }
 
 /**

@@ -73,7 +73,8 @@ export function createOAuthLoopback(deps: OAuthLoopbackDeps = {}): OAuthLoopback
     // Dropped first, so neither a late request nor the delivery below can reach it again.
     active = null;
     clock.clearTimeout(receiver.timer);
-    // New connections are refused; open ones are not cut, and a late request on one gets the page alone.
+    // New connections are refused and idle ones dropped (the server's close does that); the one still answering is
+    // not cut, and a late request over it gets the page alone.
     try {
       receiver.server.close((error) => {
         if (error) log.warn("[OAuthLoopback] Error closing listener:", error);

@@ -5,7 +5,6 @@
  * outcome of a settled flow stays collectable for a while after its port is released: a provider that redirects at
  * once lands its callback before the page waits.
  */
-import { createHash, timingSafeEqual } from "node:crypto";
 import type http from "node:http";
 import { realClock, unrefTimer, type Clock } from "../base/clock.ts";
 import { SILENT_LOG, type Log } from "../base/log.ts";
@@ -19,6 +18,7 @@ import {
   htmlPage,
   listenOn,
   parseRequestTarget,
+  safeEqual,
   type ReceiverConnections,
   type ServerFactory,
 } from "./loopback-http.ts";
@@ -113,15 +113,6 @@ export function unknownFlowError(flowId: unknown): Error {
   return new Error(`Unknown OAuth flow: ${String(flowId)}`);
 }
 
-/**
- * Equal texts, compared in a time that tells nothing of where they differ: the digests have one length whatever the
- * texts' lengths, so a page probing the port cannot learn the state a character at a time.
- */
-function sameSecret(received: string, expected: string): boolean {
-  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
-  return timingSafeEqual(digest(received), digest(expected));
-}
-
 /** The first value of a query key, trimmed; "" when absent (repeated keys: the first counts). */
 function queryValue(url: URL, name: string): string {
   return (url.searchParams.get(name) ?? "").trim();
@@ -166,7 +157,7 @@ export function createProviderLogin(deps: ProviderLoginDeps = {}): ProviderLogin
     if (url.pathname !== receiver.contract.callbackPath) return answerText(res, 404, "Not found");
     // Any page the user visits can reach this port: only the provider's redirect, which carries back the state the
     // flow sent, may end the flow.
-    if (receiver.expectedState !== null && !sameSecret(url.searchParams.get("state") ?? "", receiver.expectedState)) {
+    if (receiver.expectedState !== null && !safeEqual(url.searchParams.get("state") ?? "", receiver.expectedState)) {
       log.warn("[OAuthProviderLogin] Callback ignored: state mismatch");
       return answerText(res, 400, STATE_MISMATCH);
     }

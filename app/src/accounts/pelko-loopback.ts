@@ -4,31 +4,36 @@
  * its port when it settles, so a second delivery finds nothing listening.
  */
 import crypto from "node:crypto";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import { unrefTimer } from "../base/clock.ts";
+import {
+  answerPage,
+  answerText,
+  createHttpServer,
+  escapeHtml,
+  htmlPage,
+  listenOn,
+  parseRequestTarget,
+  safeEqual,
+  type ServerFactory,
+} from "./loopback-http.ts";
+
+export { safeEqual };
 
 /** The receiver's path; the broker accepts redirect addresses on it. */
 export const CALLBACK_PATH = "/callback";
 /** How long a hand-off waits for the user in the browser. */
 export const HANDOFF_TIMEOUT_MS = 5 * 60 * 1000;
 
+const NO_STORE = { "cache-control": "no-store" };
+
 export const CANCELLED_TEXT = "sign-in was cancelled";
 export const TIMED_OUT_TEXT = "timed out waiting for the browser to finish signing in";
 
-export const CALLBACK_PAGE = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<title>Signed in</title>
-<style>
-  html, body { height: 100%; margin: 0; }
-  body { display: flex; align-items: center; justify-content: center; font: 14px system-ui, -apple-system, "Segoe UI", sans-serif; }
-</style>
-</head>
-<body><p>Signed in. You can close this tab and return to Brivane.</p></body>
-</html>
-`;
+export const CALLBACK_PAGE = htmlPage(
+  "Signed in",
+  `<p>${escapeHtml("Signed in. You can close this tab and return to Brivane.")}</p>`,
+);
 
 /** Standard Base64 with "+" as "-", "/" as "_" and no padding. */
 export function base64url(bytes: Uint8Array): string {
@@ -42,13 +47,6 @@ export function newPkcePair(): { verifier: string; challenge: string } {
   return { verifier, challenge };
 }
 
-/** Equal texts, compared over their bytes in constant time; texts of different lengths are unequal. */
-export function safeEqual(a: string, b: string): boolean {
-  const left = Buffer.from(String(a), "utf8");
-  const right = Buffer.from(String(b), "utf8");
-  return left.length === right.length && crypto.timingSafeEqual(left, right);
-}
-
 export interface Loopback {
   /** "http://127.0.0.1:<port>/callback". */
   readonly redirectUri: string;
@@ -58,7 +56,7 @@ export interface Loopback {
   close(): void;
 }
 
-export type LoopbackServerFactory = (listener: http.RequestListener) => http.Server;
+export type LoopbackServerFactory = ServerFactory;
 
 export interface StartLoopbackOptions {
   state: string;
@@ -108,22 +106,12 @@ export const startLoopback: StartLoopback = async ({ state, timeoutMs = HANDOFF_
     }
   };
 
-  const answer = (res: http.ServerResponse, status: number, body: string, type = "text/plain; charset=utf-8") => {
-    res.writeHead(status, {
-      "Content-Type": type,
-      "Content-Length": Buffer.byteLength(body),
-      "Cache-Control": "no-store",
-    });
-    res.end(body);
-  };
+  // Every answer, the page included: a code or an error must never come back out of a cache.
+  const answer = (res: http.ServerResponse, status: number, body: string) => answerText(res, status, body, NO_STORE);
 
   const onRequest: http.RequestListener = (req, res) => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? "", "http://127.0.0.1");
-    } catch {
-      return answer(res, 400, "Bad request");
-    }
+    const url = parseRequestTarget(req.url);
+    if (!url) return answer(res, 400, "Bad request");
     if (req.method !== "GET" || url.pathname !== CALLBACK_PATH) return answer(res, 404, "Not found");
     if (settled) return answer(res, 410, "This sign-in has already finished.");
     const given = single(url.searchParams, "state");
@@ -140,24 +128,14 @@ export const startLoopback: StartLoopback = async ({ state, timeoutMs = HANDOFF_
       answer(res, 400, "no code");
       return settle({ error: new Error("the browser returned no sign-in code") }, res);
     }
-    answer(res, 200, CALLBACK_PAGE, "text/html; charset=utf-8");
+    answerPage(res, CALLBACK_PAGE, NO_STORE);
     settle({ code: givenCode }, res);
   };
 
-  const server = (createServer ?? http.createServer)(onRequest);
-  await new Promise<void>((resolve, reject) => {
-    let listening = false;
-    server.on("error", (error) => {
-      if (!listening) reject(error);
-      else settle({ error });
-    });
-    server.listen(0, "127.0.0.1", () => {
-      listening = true;
-      resolve();
-    });
-  });
+  const server = (createServer ?? createHttpServer)(onRequest);
+  const port = await listenOn(server, "127.0.0.1", 0);
+  server.on("error", (error) => settle({ error }));
   timer = unrefTimer(setTimeout(() => settle({ error: new Error(TIMED_OUT_TEXT) }), timeoutMs));
-  const port = (server.address() as AddressInfo).port;
   return {
     redirectUri: `http://127.0.0.1:${port}${CALLBACK_PATH}`,
     code,

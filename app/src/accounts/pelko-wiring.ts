@@ -5,13 +5,13 @@
  */
 import { unrefTimer } from "../base/clock.ts";
 import { messageOf } from "../base/errors.ts";
+import { createExternalOpener } from "../base/external-opener.ts";
 import { RemoverStore } from "../base/removers.ts";
 import type { PelkoSignedIn, StoredSession } from "../core/channel-records.ts";
 import { PAGE_EVENTS, type HandlersOf } from "../core/channels.ts";
 import type { CoreContext } from "../core/frame/plug.ts";
 import { APP_ORIGIN, surfaceMainWindowAfterBrowser } from "../core/hub/index.ts";
 import type { Page } from "../platform/index.ts";
-import { createExternalOpener } from "../windows/navigation-policy.ts";
 import { startBackendRestart, type AuthRestart } from "./backend-auth.ts";
 import { createApiProxy } from "./pelko-api-proxy.ts";
 import type { StartLoopback } from "./pelko-loopback.ts";

@@ -8,8 +8,8 @@
 import { RemoverStore } from "../base/removers.ts";
 import type { Log } from "../base/log.ts";
 import type { AppWindow, WindowOptions } from "../platform/index.ts";
-import { addressForLog } from "../windows/navigation-policy.ts";
-import { isAbortedLoad, loadAndWait } from "../windows/page-load.ts";
+import { isAbortedLoad, loadAndWait } from "../base/page-load.ts";
+import { addressForLog, parseUrl } from "../base/url-safety.ts";
 
 export type CheckoutOutcome = "success" | "cancelled" | "dismissed";
 
@@ -23,16 +23,6 @@ export const CHECKOUT_TITLE = "Secure checkout";
 export const CHECKOUT_SIZE = { width: 520, height: 780 } as const;
 export const INVALID_CHECKOUT_URL = "The checkout address is missing or is not a URL";
 
-function parse(text: unknown): URL | null {
-  if (typeof text !== "string") return null;
-  try {
-    return new URL(text);
-  } catch {
-    // The parse error carries the whole address: it is dropped.
-    return null;
-  }
-}
-
 /** Scheme and host with port: the parser's own origin is "null" for schemes it does not know. */
 const originOf = (url: URL) => `${url.protocol}//${url.host}`;
 
@@ -42,8 +32,8 @@ const originOf = (url: URL) => `${url.protocol}//${url.host}`;
  * origin, and an unknown or missing value (no guessing).
  */
 export function classifyCheckoutReturn(targetUrl: unknown, returnUrl: unknown): "success" | "cancelled" | null {
-  const target = parse(targetUrl);
-  const back = parse(returnUrl);
+  const target = parseUrl(targetUrl);
+  const back = parseUrl(returnUrl);
   if (!target || !back || originOf(target) !== originOf(back)) return null;
   const value = target.searchParams.get("checkout");
   return value === "success" || value === "cancelled" ? value : null;
@@ -86,7 +76,7 @@ export interface OpenCheckoutOptions {
 /** Opens one checkout; settles once with its outcome, or fails when the window cannot be made or its page loaded. */
 export function openStripeCheckout(options: OpenCheckoutOptions): Promise<CheckoutResult> {
   const { log, returnUrl } = options;
-  const checkoutUrl = parse(options.checkoutUrl);
+  const checkoutUrl = parseUrl(options.checkoutUrl);
   if (!checkoutUrl) return Promise.reject(new Error(INVALID_CHECKOUT_URL));
   return new Promise<CheckoutResult>((resolve, reject) => {
     const window = options.createWindow(checkoutWindowOptions(options.parent));

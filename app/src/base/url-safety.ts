@@ -38,3 +38,21 @@ export function redactedUrl(address: string | URL): string {
   url.hash = "";
   return url.href;
 }
+
+/** The address, or null when it is not text or does not parse. */
+export function parseUrl(text: unknown): URL | null {
+  if (typeof text !== "string") return null;
+  try {
+    return new URL(text);
+  } catch {
+    // The parse error carries its input, which may hold a token: it is dropped.
+    return null;
+  }
+}
+
+/** A page address for the log: the query and fragment may hold a sign-in code, so they are cut off. */
+export function addressForLog(url: unknown): string {
+  if (typeof url !== "string") return "";
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
+}

@@ -204,6 +204,11 @@ export class BrowserManager {
     try {
       this.#log.debug(`${TAG} Navigating tab`, tabId, originForLog(url));
       await this.#load(tabId, view, url);
+      // Closed while it loaded: the load ended with the tab's page, which is no finished navigation.
+      if (this.views.get(tabId) !== view) {
+        this.#log.info(`${TAG} Tab closed while loading`, tabId);
+        return { success: false, error: TAB_NOT_FOUND };
+      }
       return { success: true };
     } catch (error) {
       this.#log.error(`${TAG} Failed to navigate tab`, tabId, originForLog(url), codeForLog(error));
@@ -355,6 +360,8 @@ export class BrowserManager {
       await view.page.loadURL(url);
     } catch (error) {
       if (!isAbortedLoad(error)) throw error;
+      // A closed page's load ends aborted too; the callers answer that the tab is gone.
+      if (view.page.isDestroyed()) return;
       this.#log.info(`${TAG} Load replaced by the page's own navigation`, tabId, originForLog(url));
     }
   }

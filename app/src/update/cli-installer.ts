@@ -493,16 +493,18 @@ export function createCliInstaller(options: CliInstallerOptions) {
     }
   }
 
+  /** Every tier is weighed and logged first, so the log shows what the pick passed over. */
   function pickBinDir(pathText: string): BinDirPick | null {
-    let writableOnly: string | null = null;
-    for (const dir of binTiers) {
+    const tiers = binTiers.map((dir) => {
       const onPath = pathEnvContains(pathText, dir, platform);
       const writable = dirIsWritable(dir);
       log.debug(`${LOG_TAG} tier ${dir}: onPath=${onPath} writable=${writable}`);
-      if (onPath && writable) return { dir, onPath: true, reason: "path-and-writable" };
-      if (writable && writableOnly === null) writableOnly = dir;
-    }
-    return writableOnly === null ? null : { dir: writableOnly, onPath: false, reason: "writable-not-on-path" };
+      return { dir, onPath, writable };
+    });
+    const both = tiers.find((tier) => tier.onPath && tier.writable);
+    if (both) return { dir: both.dir, onPath: true, reason: "path-and-writable" };
+    const writable = tiers.find((tier) => tier.writable);
+    return writable ? { dir: writable.dir, onPath: false, reason: "writable-not-on-path" } : null;
   }
 
   async function appendUserPathWindows(dir: string): Promise<boolean> {

@@ -104,6 +104,8 @@ export interface DownloadWork {
   downloadAvailableUpdate(): Promise<UpdateActionReply>;
   /** The bookkeeping and the stall and duration tests of one native progress report, before it is broadcast. */
   noteProgress(progress: DownloadProgress): void;
+  /** The update client reported a release downloaded. */
+  noteDownloaded(): void;
 }
 
 export function createDownloadWork(deps: DownloadWorkDeps): DownloadWork {
@@ -145,6 +147,12 @@ export function createDownloadWork(deps: DownloadWorkDeps): DownloadWork {
       );
       raise(new Error(TOO_LONG_ERROR));
     }
+    state.downloadStarted = true;
+  };
+
+  // A release the client already holds on disk is finished without a single progress report: its finished event
+  // is the proof that the download ran, where the probe alone would call it one that never started.
+  const noteDownloaded = (): void => {
     state.downloadStarted = true;
   };
 
@@ -277,5 +285,5 @@ export function createDownloadWork(deps: DownloadWorkDeps): DownloadWork {
     return { error: lastFailure ?? ALL_ATTEMPTS_FAILED_ERROR };
   };
 
-  return { downloadAvailableUpdate, noteProgress };
+  return { downloadAvailableUpdate, noteProgress, noteDownloaded };
 }

@@ -57,6 +57,8 @@ export function createUpdateListeners(deps: {
   broadcast(status: UpdateStatus): void;
   /** The download work's bookkeeping and stall and duration tests of a native progress report. */
   noteProgress(progress: DownloadProgress): void;
+  /** The download work's note that the release is on disk, with or without a progress report before. */
+  noteDownloaded(): void;
 }): UpdateClientEvents {
   const { state, log, broadcast } = deps;
   return {
@@ -97,6 +99,7 @@ export function createUpdateListeners(deps: {
       );
     },
     "update-downloaded": (info) => {
+      deps.noteDownloaded();
       log.info("[AutoUpdater] Update downloaded:", info.version);
       broadcast({ type: "downloaded", version: info.version });
     },

@@ -283,6 +283,7 @@ export function createUpdater(ctx: CoreContext, deps: UpdaterDeps): Updater {
       log,
       broadcast: broadcastUpdateStatus,
       noteProgress: (progress) => downloadWork.noteProgress(progress),
+      noteDownloaded: () => downloadWork.noteDownloaded(),
     }),
     handlers: {
       getUpdateStatus: () => state.lastUpdateStatus,

@@ -13,12 +13,10 @@ import nodePath from "node:path";
 import { LRUCache } from "lru-cache";
 import { messageOf } from "../base/errors.ts";
 import type { Log } from "../base/log.ts";
+import { APP_HOST, APP_ORIGIN, APP_SCHEME } from "../base/app-origin.ts";
 import type { PrivilegedScheme, Protocols } from "../platform/protocol.ts";
 
-export const APP_SCHEME = "app";
-const APP_HOST = "bundle";
-/** Compare against this with the URL's protocol and host: the URL parser reports the origin of `app:` as "null". */
-export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
+export { APP_ORIGIN, APP_SCHEME };
 export const APP_INDEX_URL = `${APP_ORIGIN}/`;
 
 export const CONFIG_PATH = "/config.js";

@@ -12,7 +12,8 @@ import { registerAppProtocol, registerSchemePrivileges } from "./app-protocol.ts
 import { createConfigProducer, loadReleaseRendererConfig } from "./runtime-config.ts";
 import { shouldAutoOpenDevTools } from "../core/diagnostics.ts";
 import { createMainWindowFactory } from "./main-window.ts";
-import { attachNavigationPolicy, createExternalOpener } from "./navigation-policy.ts";
+import { createExternalOpener } from "../base/external-opener.ts";
+import { attachNavigationPolicy } from "./navigation-policy.ts";
 import { createWindowCalls } from "./window-calls.ts";
 import { createWindowConfig, type WindowConfig } from "./window-config.ts";
 import { WindowManager } from "./window-manager.ts";

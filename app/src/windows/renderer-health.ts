@@ -4,7 +4,7 @@
  * asks the page whether its root element has children, and when it has none it names the failed loads. It only
  * diagnoses: a reload would reproduce the same blank page, and a retry loop would hide the evidence.
  */
-import { addressForLog } from "./navigation-policy.ts";
+import { addressForLog } from "../base/url-safety.ts";
 import type { Log } from "../base/log.ts";
 import { messageOf } from "../base/errors.ts";
 import { realClock, type Clock } from "../base/clock.ts";

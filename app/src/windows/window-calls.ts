@@ -10,7 +10,7 @@ import type { AppWindow, IpcEvent, Shell } from "../platform/index.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
 import type { HandlersOf } from "../core/channels.ts";
 import type { Logger } from "../core/frame/services.ts";
-import type { HandOutResult } from "./navigation-policy.ts";
+import type { HandOutResult } from "../base/external-opener.ts";
 import type { WorktreeContext } from "../core/channel-records.ts";
 import type { WindowManager } from "./window-manager.ts";
 import { messageOf } from "../base/errors.ts";

@@ -15,7 +15,7 @@ import type {
 } from "../core/channel-records.ts";
 import { APP_INDEX_URL } from "./app-protocol.ts";
 import { secondaryWindowOptions, WINDOW_BUTTON_POSITION, type WindowConfig } from "./window-config.ts";
-import { loadAndWait } from "./page-load.ts";
+import { loadAndWait } from "../base/page-load.ts";
 import { orderByRecentFocus } from "./window-surfacing.ts";
 import { sleep, type Clock } from "../base/clock.ts";
 import type { Log } from "../base/log.ts";

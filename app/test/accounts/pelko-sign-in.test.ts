@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AUTH_PARTITION, PelkoAuth, SignInSuperseded, startLoopback } from "../../src/accounts/pelko-auth.ts";
 import type { PelkoAuthHandle } from "../../src/core/frame/process-state.ts";
-import { createExternalOpener } from "../../src/windows/navigation-policy.ts";
+import { createExternalOpener } from "../../src/base/external-opener.ts";
 import { failureOf, pelkoRig, type PelkoRig } from "./pelko-fixtures.ts";
 
 let rig: PelkoRig;

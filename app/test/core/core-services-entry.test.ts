@@ -66,7 +66,8 @@ describe("telemetry through the entry", () => {
     const env: Record<string, string | undefined> = { BRIVANE_OTEL_ENDPOINT: receiver.endpoint };
     const { frame: f } = start({ platform: "linux", isPackaged: true, env });
     const telemetry = f.handle.state.mainTelemetry as TelemetryHandle;
-    await vi.waitFor(() => expect(telemetry.running).toBe(true));
+    // The runtime loads its exporter modules on first start: far beyond a second on a loaded machine.
+    await vi.waitFor(() => expect(telemetry.running).toBe(true), { timeout: 10_000 });
     expect(f.texts()).toContain("[Telemetry] Started (release: brivane@1.47.0)");
     await f.ready();
 
@@ -110,7 +111,7 @@ describe("telemetry through the entry", () => {
     // The last record is still queued when the terminate signal comes: the shutdown's flush sends it.
     f.node.test.crashPage(main.page, { reason: "killed", exitCode: 9 });
     f.hooks.raise("SIGTERM");
-    await vi.waitFor(() => expect(f.exits).toEqual([0]));
+    await vi.waitFor(() => expect(f.exits).toEqual([0]), { timeout: 10_000 });
     expect(summary(receiver.records()).slice(2)).toEqual([["native-crash renderer killed", "chats", null]]);
     expect(receiver.requests.every((r) => r.headers.origin === "app://bundle")).toBe(true);
   });

@@ -210,6 +210,18 @@ describe("loads", () => {
     expect(test.livePages()).toContain(again.view.page);
   });
 
+  it("answers a navigation of a tab closed while it loaded as not found: its load ended with the page", async () => {
+    const { call, openTab, test, texts } = await start();
+    const tab = await openTab("a", "https://a.example/", "p");
+    const navigating = call("browser.navigateTab", "a", "https://a.example/next");
+    await turns();
+    expect(await call("browser.closeTab", "a")).toEqual({ success: true });
+    expect(await navigating).toEqual({ success: false, error: "Tab not found" });
+    expect(tab.view.page.isDestroyed()).toBe(true);
+    expect(texts()).not.toContain("[BrowserManager] Load replaced by the page's own navigation a https://a.example");
+    expect(test.livePages()).not.toContain(tab.view.page);
+  });
+
   it("answers a failed first load's error, keeps the tab hidden but registered, and logs origin and code only", async () => {
     const { main, call, lastView, test, texts } = await start();
     await call("browser.setBounds", { x: 0, y: 0, width: 500, height: 400 }, "p");

@@ -111,14 +111,7 @@ describeWithChromium("browser tabs and the find bar in Chromium", () => {
       async () => (await updates()).some((u) => u.isLoading === false && u.canGoForward === true),
       "the finished load of the way back",
     );
-    // Chromium in this back-end now and then drops a history navigation asked for right after another one: the
-    // page asks again, as a user clicks again, until the way forward comes.
-    await until(async () => {
-      if (main().contentView.children.at(-1)?.page.getURL() === `${base}/two`) return true;
-      expect(await inPage(`desktopAPI.browser.goForward("t1")`)).toEqual({ success: true });
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      return false;
-    }, "the way forward");
+    expect(await inPage(`desktopAPI.browser.goForward("t1")`)).toEqual({ success: true });
     await until(
       async () => (await updates()).filter((u) => u.url === `${base}/two` && u.canGoBack === true).length === 2,
       "the update of the way forward",

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import util from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import type { OsPlatform } from "../../src/platform/index.ts";
 import { createNodeShell, type NodeShell } from "../../src/platform/node/index.ts";
@@ -229,6 +230,23 @@ describe("the feed client's refusals", () => {
     const c = client({ feedUrl: `http://127.0.0.1:${redirect}/` });
     await expect(c.updater.checkForUpdates()).rejects.toThrow("the update feed must use https");
     expect(feed.requests).toEqual([]);
+  });
+
+  it("fails a redirect to an address that does not parse without carrying that address", async () => {
+    feed = await startUpdateFeedStandIn();
+    const c = client({ feedUrl: feed.url });
+    await c.updater.checkForUpdates();
+    // A signed link with a port no address can have: the parser's error would hold it whole, token and all.
+    feed.set({ redirectArchives: "https://cdn.example:99999/Brivane.AppImage?signature=s3cr3t" });
+    const failure = await c.updater.downloadUpdate().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toEqual(
+      new Error("The update server redirected Brivane-1.48.0-linux-x64.AppImage to an address that is not valid"),
+    );
+    // What the download work writes to the log as the failure's details.
+    expect(util.inspect(failure)).not.toContain("s3cr3t");
   });
 });
 

@@ -109,7 +109,7 @@ describe("the chunked download of an archive", () => {
       const r = await rig(2_500);
       fs.writeFileSync(r.output, "an older download");
       r.server.handle((request, served) => (request.method === "HEAD" ? head : served));
-      await expect(r.make({ sizeTimeoutMs: 20 }).download()).rejects.toThrow(message);
+      await expect(r.make({ sizeTimeoutMs: 300 }).download()).rejects.toThrow(message);
       expect(r.server.requests.map((request) => request.method)).toEqual(["HEAD"]);
       expect(fs.readFileSync(r.output, "utf8")).toBe("an older download");
     });
@@ -164,7 +164,7 @@ describe("the chunked download of an archive", () => {
     ])("fails the download after three attempts on $name and deletes the file", async ({ answer, message }) => {
       const r = await rig(2_500);
       r.server.handle((request, served) => (request.method === "GET" ? answer(r.bytes, served) : served));
-      await expect(r.make({ chunkSize: 1_000, chunkTimeoutMs: 30 }).download()).rejects.toThrow(message);
+      await expect(r.make({ chunkSize: 1_000, chunkTimeoutMs: 300 }).download()).rejects.toThrow(message);
       expect(gets(r.server)).toEqual(["bytes=0-999", "bytes=0-999", "bytes=0-999"]);
       expect(r.sleeps).toEqual([1_000, 2_000]);
       expect(r.warnings).toHaveLength(3);

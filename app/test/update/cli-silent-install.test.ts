@@ -69,11 +69,14 @@ describe("the silent install on macOS", () => {
     expect(loudTexts(rig.lines)).toEqual([
       `info: [CLIInstaller] Symlinked ${target} -> ${rig.source} (tier=${dirs[picked]}, reason=${reason})`,
     ]);
+    // Every tier is weighed and logged before the pick, also when the first one already wins.
     const tierLines = rig.lines.filter((line) => line.text.startsWith("[CLIInstaller] tier "));
-    expect(tierLines[0]).toEqual({
-      level: "debug",
-      text: `[CLIInstaller] tier ${dirs.homebrew}: onPath=${onPath.includes("homebrew")} writable=${writable.includes("homebrew")}`,
-    });
+    expect(tierLines).toEqual(
+      (["homebrew", "usrLocal", "localBin", "homeBin"] as const).map((name) => ({
+        level: "debug",
+        text: `[CLIInstaller] tier ${dirs[name]}: onPath=${onPath.includes(name)} writable=${writable.includes(name)}`,
+      })),
+    );
   });
 
   it("fails without a writable tier, and the page call goes on to the administrator prompt", async () => {

@@ -2,8 +2,11 @@
  * The page's five update calls, in packaged and development builds, over the Node feed client and the stand-in
  * feed (or the scripted client where only it can answer). None rejects, whatever the page passes.
  */
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startUpdateFeedStandIn, type UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
+import { UPDATE_CACHE_FOLDER } from "../../src/platform/node/updater.ts";
 import { eventually, GIVES_UP_QUICKLY, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
 
 let app: UpdatesApp | null = null;
@@ -14,6 +17,8 @@ afterEach(async () => {
   await feed?.close();
   feed = null;
 });
+
+const cacheFolder = (running: UpdatesApp) => path.join(running.node.shell.app.getPath("userData"), UPDATE_CACHE_FOLDER);
 
 const AVAILABLE = { type: "available", version: "1.48.0", releaseNotes: "Brivane 1.48.0" };
 
@@ -97,6 +102,28 @@ describe("the page's update calls in a packaged build", () => {
     feed.set({ corruptByte: false });
     expect(await app.call("downloadUpdate")).toEqual({ success: true });
     expect(app.cacheFiles()).toEqual(["Brivane-1.48.0-linux-x64.AppImage"]);
+  });
+
+  it("a release the client kept from an earlier run is downloaded at once, without a byte fetched", async () => {
+    feed = await startUpdateFeedStandIn();
+    app = await startUpdatesApp({ feed });
+    await app.call("checkForUpdates");
+    expect(await app.call("downloadUpdate")).toEqual({ success: true });
+    const [kept] = app.cacheFiles();
+    const archive = fs.readFileSync(path.join(cacheFolder(app), kept));
+    // The next start, on the same user-data folder: the client finds the release it already holds.
+    app.end();
+    app = await startUpdatesApp({ feed });
+    fs.mkdirSync(cacheFolder(app), { recursive: true });
+    fs.writeFileSync(path.join(cacheFolder(app), kept), archive);
+    await app.call("checkForUpdates");
+    const fetched = feed.requests.length;
+
+    expect(await app.call("downloadUpdate")).toEqual({ success: true });
+    expect(feed.requests).toHaveLength(fetched);
+    expect(app.updaterLines()).toContain("info [AutoUpdater] Native download completed successfully on attempt 1");
+    expect(app.statuses().map((status) => (status as { type: string }).type)).not.toContain("error");
+    expect(await app.call("getUpdateStatus")).toEqual({ type: "downloaded", version: "1.48.0" });
   });
 
   it("a forced update announces itself, downloads and installs, and the state stays mandatory", async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { createExternalOpener, shouldOpenExternally } from "../../src/windows/navigation-policy.ts";
+import { createExternalOpener } from "../../src/base/external-opener.ts";
+import { shouldOpenExternally } from "../../src/windows/navigation-policy.ts";
 import { startHostedApp, turns } from "./hosting-fixture.ts";
 
 const APP = "app://bundle";

@@ -14,6 +14,7 @@ import {
   DEFAULT_DEV_PORT,
   gatherHubHandlers,
   readDevServer,
+  surfaceMainWindowAfterBrowser,
   type BindingRecord,
 } from "../hub/index.ts";
 import { registerCertificateRule } from "../certificates.ts";
@@ -152,6 +153,7 @@ export function runMain(options: RunMainOptions): MainHandle {
       return completed.desktop;
     },
     logSurfaceFailure,
+    surfaceMainWindowAfterBrowser: () => surfaceMainWindowAfterBrowser({ state }),
   };
   const modules = instantiateModules(options.modules ?? {}, context);
   completed = modules;

@@ -49,6 +49,8 @@ export interface CoreContext {
   /** Desktop integration's members, for the modules made before it (present once every module is made). */
   desktop(): DesktopServices;
   logSurfaceFailure(source: string, error: unknown): void;
+  /** Brings the main window back after the user was in the system browser (nothing without a live one). */
+  surfaceMainWindowAfterBrowser(): void;
 }
 
 /** Each subsystem's services, by the subsystem's folder name. */

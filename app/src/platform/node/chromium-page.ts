@@ -168,6 +168,16 @@ function initialEntries(entries: ReadonlyArray<{ url: string }>): number {
   return entries.length > 1 && entries[0].url === "about:blank" ? 1 : 0;
 }
 
+const pause = () => new Promise((resolve) => setTimeout(resolve, HISTORY_READ_PAUSE_MS));
+
+/**
+ * The engine's answer while a navigation swaps the page's document under the page's session: for a moment the
+ * session has no page to answer for, and the same question a moment later is answered.
+ */
+function isBetweenDocuments(error: unknown): boolean {
+  return /Not attached to an active page/.test(messageOf(error));
+}
+
 export class ChromiumPage implements BackendPage {
   readonly host: PageHost;
   readonly preferences: PagePreferences;
@@ -522,12 +532,24 @@ export class ChromiumPage implements BackendPage {
           index: currentIndex - skip,
         };
         if (entries[currentIndex]?.url === engineUrl) return read;
-      } catch {
-        return read;
+      } catch (error) {
+        if (!isBetweenDocuments(error)) return read;
       }
-      await new Promise((resolve) => setTimeout(resolve, HISTORY_READ_PAUSE_MS));
+      await pause();
     }
     return read;
+  }
+
+  /** Asks the engine again while the page's session is between the two documents of a navigation. */
+  async #askEngine<T>(ask: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await ask();
+      } catch (error) {
+        if (!isBetweenDocuments(error) || attempt >= HISTORY_READS || this.#closed) throw error;
+      }
+      await pause();
+    }
   }
 
   goToOffset(offset: number): void {
@@ -539,13 +561,19 @@ export class ChromiumPage implements BackendPage {
     if (!page || this.#closed) return;
     const session = await this.#cdpSession(page);
     if (!session) return;
-    const { entries, currentIndex } = await session.send("Page.getNavigationHistory");
+    const { entries, currentIndex } = await this.#askEngine(() => session.send("Page.getNavigationHistory"));
     const at = currentIndex + offset;
     const target = at >= initialEntries(entries) ? entries[at] : undefined;
     if (!target || this.#closed) return;
     // A history navigation is no navigation of the page's own: the shell asks no will-navigate for it.
     addOne(this.#checked, withoutHash(target.url));
-    await session.send("Page.navigateToHistoryEntry", { entryId: target.id });
+    try {
+      await this.#askEngine(() => session.send("Page.navigateToHistoryEntry", { entryId: target.id }));
+    } catch (error) {
+      // No navigation came of it: a later one of the page's own to that address is checked as any other.
+      takeOne(this.#checked, withoutHash(target.url));
+      throw error;
+    }
   }
 
   focus(): void {

@@ -205,6 +205,10 @@ async function open(url: URL, name: string, settings: RequestSettings): Promise<
     if (REDIRECT_STATUSES.has(status) && response.headers.location) {
       response.resume();
       if (hop >= MAX_REDIRECTS) throw new Error(`The update server redirected ${name} too many times`);
+      // The parser's own error holds the address whole, and a signed link carries its token there.
+      if (!URL.canParse(response.headers.location, current)) {
+        throw new Error(`The update server redirected ${name} to an address that is not valid`);
+      }
       current = new URL(response.headers.location, current);
       continue;
     }

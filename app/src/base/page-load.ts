@@ -3,7 +3,7 @@
  * page's own redirect, a route change before the first finish) is not the end: the wait goes on to the next
  * finish. A window destroyed meanwhile fails the wait, so a creation waiting on it always settles.
  */
-import { addressForLog } from "./navigation-policy.ts";
+import { addressForLog } from "./url-safety.ts";
 
 type Unsubscribe = () => void;
 
