@@ -1,22 +1,24 @@
 /**
  * Readiness latency of a daemon start: from the moment the stand-in daemon wrote its first ready record (it stamps
- * that moment into the record) to the moment the supervisor's start resolved. The readiness poll runs every 50 ms,
- * so the latency should sit between 0 and about one poll interval.
+ * that moment into the record) to the moment the supervisor's start resolved. The reference in the same run is when
+ * the daemon's "connected" notice reached the supervisor's process, measured from the same record write: a start
+ * cannot learn of its daemon sooner than that unless it polls at the very moment.
  */
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { BackendManager, DEFAULT_TIMINGS } from "../app/src/daemon/backend-manager/index.ts";
+import { BackendManager, DEFAULT_TIMINGS, type SpawnDaemon } from "../app/src/daemon/backend-manager/index.ts";
 import { placePackaged } from "../stand-ins/daemon/place.mjs";
+import { median, ms, percentile, report } from "./figures.ts";
+import { spawn } from "node:child_process";
 
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const STARTS = 20;
 const SERVER = "http://127.0.0.1:8090";
 
-function percentile(sorted: number[], p: number): number {
-  const at = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, at)] as number;
-}
+const epochNow = () => performance.timeOrigin + performance.now();
 
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-readiness-"));
@@ -32,6 +34,15 @@ async function main(): Promise<void> {
     { mode: 0o600 },
   );
   placePackaged(resources, { targets: [[process.platform, process.arch]] });
+  // When the current daemon's "connected" notice reached this process; the supervisor's own reader comes after.
+  let noticeAt: number | null = null;
+  const watching: SpawnDaemon = (command, args, options) => {
+    const child = spawn(command, [...args], options) as ChildProcess;
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (noticeAt === null && chunk.toString().includes("@@BRIVANE_STREAM connected")) noticeAt = epochNow();
+    });
+    return child;
+  };
   const quiet = { error() {}, warn() {}, info() {}, debug() {} };
   const manager = new BackendManager({
     platform: process.platform as "linux" | "darwin" | "win32",
@@ -44,32 +55,49 @@ async function main(): Promise<void> {
     logger: quiet,
     buildConfig: null,
     runTool: () => ({ status: 1, stdout: "", timedOut: false, error: null }),
+    spawn: watching,
   });
-  const latencies: number[] = [];
+  const medians: number[] = [];
+  const p95s: number[] = [];
+  const references: number[] = [];
+  const ratios: number[] = [];
   try {
-    for (let i = 0; i < STARTS; i += 1) {
-      await manager.start();
-      const resolvedAt = performance.timeOrigin + performance.now();
-      const record = JSON.parse(fs.readFileSync(path.join(manager.daemonDataDir(), "daemon-state.json"), "utf8"));
-      const written = (record as { standin_ready_written_at_ms?: unknown }).standin_ready_written_at_ms;
-      if (typeof written !== "number") throw new Error("the stand-in did not stamp its ready record");
-      latencies.push(resolvedAt - written);
-      await manager.stop();
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const latencies: number[] = [];
+      const notices: number[] = [];
+      for (let i = 0; i < STARTS; i += 1) {
+        noticeAt = null;
+        await manager.start();
+        const resolvedAt = epochNow();
+        const record = JSON.parse(fs.readFileSync(path.join(manager.daemonDataDir(), "daemon-state.json"), "utf8"));
+        const written = (record as { standin_ready_written_at_ms?: unknown }).standin_ready_written_at_ms;
+        if (typeof written !== "number") throw new Error("the stand-in did not stamp its ready record");
+        latencies.push(resolvedAt - written);
+        if (noticeAt !== null) notices.push((noticeAt as number) - written);
+        await manager.stop();
+      }
+      medians.push(median(latencies));
+      p95s.push(percentile(latencies, 95));
+      references.push(median(notices));
+      ratios.push(median(latencies) / median(notices));
     }
   } finally {
     await manager.stop({ final: true });
     manager.emergencyStop();
     fs.rmSync(root, { recursive: true, force: true });
   }
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-  console.log(`daemon readiness latency over ${STARTS} starts (record written -> start resolved)`);
-  console.log(
-    `  median ${fmt(percentile(sorted, 50))}   p95 ${fmt(percentile(sorted, 95))}   max ${fmt(sorted.at(-1) as number)}`,
-  );
-  console.log(
-    `  readiness poll interval ${DEFAULT_TIMINGS.readyPollMs} ms (bounds the latency from above, plus one record read)`,
-  );
+  const figure = median(medians);
+  const p95 = median(p95s);
+  report({
+    name: "readiness: the daemon's state record written → the supervisor's start resolves",
+    value: `median ${ms(figure)}, p95 ${ms(p95)} (each the median over rounds of ${STARTS} starts)`,
+    reference: `the daemon's "connected" notice reaches the supervisor's process ${ms(median(references))} after the record`,
+    ratio: median(ratios),
+    rounds: ratios,
+    aim: "median ≤ 3 ms, p95 ≤ 10 ms",
+    met: figure <= 3 && p95 <= 10,
+    note: `the readiness poll (every ${DEFAULT_TIMINGS.readyPollMs} ms) stays as the safety net; the notice makes the start read the record at once`,
+  });
 }
 
 await main();

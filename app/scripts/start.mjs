@@ -3,6 +3,9 @@
 // `server/<platform folder>/` (every platform's, so a run that reports another platform finds its own). Runs until
 // it is ended (Ctrl-C or SIGTERM).
 //
+// The main process runs from a prebuilt bundle (`build.mjs` beside this file), made again only when a source
+// changed: no TypeScript is compiled while the app starts, and no esbuild process outlives the build.
+//
 // A start never changes files that a running instance serves or restarts its daemon from. Each start lays the build
 // out in a folder of its own first; one identical to the resources folder is dropped and the resources folder is
 // used as it is. A different one replaces the resources folder only while no running start uses it; otherwise this
@@ -12,7 +15,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { register } from "tsx/esm/api";
+import { BUILD_DIR, ensureBuilt } from "./build.mjs";
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const rootDir = path.dirname(appDir);
@@ -130,11 +133,14 @@ export function settleLayout(resourcesDir, staged) {
   return chosen;
 }
 
-// `--resources-dir=<folder>` lays the build out elsewhere (tests keep the source tree clean).
-const resourcesArg = process.argv.find((arg) => arg.startsWith("--resources-dir="));
-const resourcesDir = resourcesArg
-  ? path.resolve(resourcesArg.slice("--resources-dir=".length))
-  : path.join(appDir, "out", "resources");
+// `--resources-dir=<folder>` lays the build out elsewhere (tests keep the source tree clean); `--build-dir=<folder>`
+// keeps the bundle elsewhere than `app/out/build`.
+const optionValue = (name) => {
+  const arg = process.argv.find((candidate) => candidate.startsWith(`--${name}=`));
+  return arg ? path.resolve(arg.slice(name.length + 3)) : null;
+};
+const resourcesDir = optionValue("resources-dir") ?? path.join(appDir, "out", "resources");
+const buildDir = optionValue("build-dir") ?? BUILD_DIR;
 removeStaleRuns(resourcesDir);
 const staged = `${resourcesDir}.next-${process.pid}`;
 // A start ended while it lays out takes its half-made layout along.
@@ -143,15 +149,11 @@ process.on("exit", dropStaged);
 layOutResources(staged);
 await placeDaemon(staged);
 
-register();
-// The packaged build's bridge scripts (the page's and the find bar's) lie side by side in its resources folder,
-// compiled from the source tree.
-const { writePageBridge, writeFindBarBridge } = await import(
-  pathToFileURL(path.join(appDir, "src", "windows", "page-bridge", "build.ts")).href
-);
-await writePageBridge(path.join(staged, "page-bridge.js"));
-await writeFindBarBridge(path.join(staged, "find-bar-bridge.js"));
+const built = await ensureBuilt(buildDir);
+// The packaged build's bridge scripts (the page's and the find bar's) lie side by side in its resources folder.
+fs.copyFileSync(built.pageBridge, path.join(staged, "page-bridge.js"));
+fs.copyFileSync(built.findBarBridge, path.join(staged, "find-bar-bridge.js"));
 process.off("exit", dropStaged);
 const chosen = settleLayout(resourcesDir, staged);
-const { startOnNode } = await import(pathToFileURL(path.join(appDir, "src", "main-node.ts")).href);
+const { startOnNode } = await import(pathToFileURL(built.main).href);
 startOnNode({ isPackaged: true, resourcesPath: chosen });

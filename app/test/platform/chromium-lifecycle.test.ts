@@ -18,6 +18,7 @@ import {
   describeWithChromium,
   processesWithMarker,
   tableHandler,
+  until,
 } from "../helpers/chromium.ts";
 
 describe("finding the system Chromium", () => {
@@ -177,6 +178,30 @@ describeWithChromium("the browser of a shell", () => {
     expect(processesWithMarker(marker!)).toEqual([]);
     // The recording xdg-open's folder goes with it.
     expect(fs.existsSync(marker!)).toBe(false);
+  });
+
+  it("starts once the app holds its single-instance lock, and its first window takes the page made then", async () => {
+    const run = chromiumShell({ autoReady: false });
+    try {
+      expect(run.shell.app.requestSingleInstanceLock()).toBe(true);
+      // Before ready and before any window: the browser comes up while the app starts.
+      await until(() => run.backend.executablePath !== null && run.backend.engineVersion, "the browser to start");
+      expect(run.backend.launches).toBe(1);
+      run.test.fireReady();
+      await run.shell.app.whenReady();
+      run.shell.protocol.handle("app", tableHandler({ "/": "<p>one</p>" }).handler);
+      const one = run.shell.windows.create({});
+      await one.loadURL("app://bundle/");
+      const page = await run.backend.page(one.page.id)!.playwright();
+      // The prepared page is the window's: the default storage holds that one page and no spare beside it.
+      expect(page!.context().pages()).toEqual([page]);
+      const two = run.shell.windows.create({});
+      await two.loadURL("app://bundle/");
+      expect(page!.context().pages()).toHaveLength(2);
+      expect(run.backend.launches).toBe(1);
+    } finally {
+      await run.end();
+    }
   });
 
   it("ends a browser still starting when the shell ends first", async () => {

@@ -3,7 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAppProtocolHandler, resolveRequestPath, type PathFlavour } from "../../src/windows/app-protocol.ts";
+import {
+  createAppProtocolHandler,
+  NODE_BUNDLE_FILES,
+  resolveRequestPath,
+  type PathFlavour,
+} from "../../src/windows/app-protocol.ts";
 
 // The guard: every answer of the app scheme is a file of the web root, the index page, or 404.
 
@@ -74,6 +79,18 @@ const FRAGMENTS = [
   "~",
 ];
 
+/** Addresses that name something outside the root, or nothing the root may answer. */
+const REFUSED = [
+  "app://bundle/..%2fwebhook%2fsecret.txt",
+  "app://bundle/..%2fweb-old%2findex.html",
+  "app://bundle/%2e%2e%2fsecret.txt",
+  "app://bundle/..%5c..%5csecret.txt",
+  "app://bundle/%2fetc%2fpasswd",
+  "app://bundle//etc/passwd",
+  "app://bundle/assets/..%2f..%2f..%2fsecret.txt",
+  "app://bundle/index.html%00.js",
+];
+
 const segment = fc.oneof(
   { weight: 4, arbitrary: fc.constantFrom(...FRAGMENTS) },
   { weight: 1, arbitrary: fc.string({ maxLength: 6 }) },
@@ -142,16 +159,66 @@ describe("the app scheme never serves a file outside the web root", () => {
     );
   });
 
-  it.each([
-    "app://bundle/..%2fwebhook%2fsecret.txt",
-    "app://bundle/..%2fweb-old%2findex.html",
-    "app://bundle/%2e%2e%2fsecret.txt",
-    "app://bundle/..%5c..%5csecret.txt",
-    "app://bundle/%2fetc%2fpasswd",
-    "app://bundle//etc/passwd",
-    "app://bundle/assets/..%2f..%2f..%2fsecret.txt",
-    "app://bundle/index.html%00.js",
-  ])("%s is no file outside the root", async (url) => {
+  it("answers the same with its cache warm, and only paths inside the root ever reach the disk", async () => {
+    const asked: string[] = [];
+    const handler = createAppProtocolHandler(
+      webRoot,
+      { error: () => {}, warn: () => {} },
+      {
+        configScript: () => "",
+        facts: (file) => {
+          asked.push(file);
+          return NODE_BUNDLE_FILES.facts(file);
+        },
+        readFile: (file) => {
+          asked.push(file);
+          return NODE_BUNDLE_FILES.readFile(file);
+        },
+      },
+    );
+    const cold = createAppProtocolHandler(
+      webRoot,
+      { error: () => {}, warn: () => {} },
+      {
+        configScript: () => "",
+        cache: false,
+      },
+    );
+    const answer = async (url: string, from = handler) => {
+      const response = await from(new Request(url));
+      return { status: response.status, body: await response.text() };
+    };
+    // Every file, the index page and a client route are kept before the refusals are tried.
+    for (const url of ["/", "/index.html", "/assets/app.js", "/assets/sub/deep.css", "/c/chat", "/assets/missing.js"]) {
+      expect((await answer(`app://bundle${url}`)).status).toBeLessThan(500);
+    }
+    for (const url of REFUSED) {
+      const expected = await answer(url, cold);
+      expect(expected.body).not.toMatch(/OUTSIDE/);
+      // Asked twice: what the first answer kept changes nothing for the second.
+      expect(await answer(url), url).toEqual(expected);
+      expect(await answer(url), url).toEqual(expected);
+    }
+    await fc.assert(
+      fc.asyncProperty(requestUrl, async (url) => {
+        let request: Request;
+        try {
+          request = new Request(url);
+        } catch {
+          return true;
+        }
+        if (new URL(request.url).pathname === "/config.js") return true;
+        const response = await handler(request);
+        const body = await response.text();
+        if (response.status === 404) return body === "Not found";
+        return response.status === 200 && insideBodies.has(body);
+      }),
+      { numRuns: 1500 },
+    );
+    expect(asked.filter((file) => !within(webRoot, file, path.posix))).toEqual([]);
+  });
+
+  it.each(REFUSED)("%s is no file outside the root", async (url) => {
     const handler = createAppProtocolHandler(webRoot, { error: () => {}, warn: () => {} }, { configScript: () => "" });
     const response = await handler(new Request(url));
     const body = await response.text();

@@ -392,6 +392,11 @@ export class DaemonLifecycle {
     });
   }
 
+  /** A stream notice arrived: the waits under way read the record now rather than at their next poll. */
+  recheckReadiness(): void {
+    this.#readiness.recheck();
+  }
+
   checkHealth(): Promise<boolean> {
     return this.#readiness.checkHealth();
   }

@@ -247,7 +247,11 @@ export class BackendManager {
       },
       consumeStdout: (chunk, child) =>
         routeDaemonStdout(child.lines, chunk, {
-          streamNotice: (stream) => this.#watcher.handleStreamNotice(stream),
+          streamNotice: (stream) => {
+            // The daemon prints a notice once it has written its record: a start need not wait for its next poll.
+            this.#lifecycle.recheckReadiness();
+            this.#watcher.handleStreamNotice(stream);
+          },
           upgradeNotice: (notice) => this.#watcher.handleUpgradeNotice(notice),
           log,
         }),

@@ -50,7 +50,7 @@ export function describeRuntimeState({ record, foreignInstance, child, slug }: S
 }
 
 export interface ReadinessPoll<T extends string> {
-  clock: Pick<Clock, "now" | "setTimeout">;
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   limit: number;
   pollMs: number;
   /** A reason ends the wait with that answer; an error ends it with that failure. */
@@ -61,43 +61,65 @@ export interface ReadinessPoll<T extends string> {
   log: Log;
 }
 
+/** A readiness wait under way. */
+export interface ReadinessWait<T extends string> {
+  /** Ready (true), awaiting credentials (false), the limit passed (rejects), or what `abandon` said. */
+  readonly answer: Promise<boolean | T>;
+  /**
+   * One check now, outside the poll's rhythm: the daemon said something that may mean its record changed. The
+   * record alone decides, as at every poll, and the poll goes on as the safety net. Nothing once settled.
+   */
+  recheck(): void;
+}
+
 /** Polls until ready (true), awaiting credentials (false), the limit passes (rejects) or `abandon` says. */
-export function pollReadiness<T extends string>(poll: ReadinessPoll<T>): Promise<boolean | T> {
+export function pollReadiness<T extends string>(poll: ReadinessPoll<T>): ReadinessWait<T> {
   const { clock } = poll;
   const startedAt = clock.now();
-  return new Promise((resolve, reject) => {
-    const check = (): void => {
+  let settled = false;
+  let timer: unknown = null;
+  let check: (rearm: boolean) => void = () => {};
+  const answer = new Promise<boolean | T>((resolve, reject) => {
+    const settle = (finish: () => void): void => {
+      settled = true;
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+      finish();
+    };
+    check = (rearm) => {
+      if (settled) return;
       const reason = poll.abandon();
       if (reason instanceof Error) {
-        reject(reason);
+        settle(() => reject(reason));
         return;
       }
       if (reason !== null) {
-        resolve(reason);
+        settle(() => resolve(reason));
         return;
       }
       if (poll.isReady()) {
         poll.log.info(`[BackendManager] Daemon ready after ${clock.now() - startedAt}ms`);
-        resolve(true);
+        settle(() => resolve(true));
         return;
       }
       if (poll.isAwaitingCredentials()) {
         poll.log.info("[BackendManager] Daemon awaiting credentials — not ready, but not a crash");
-        resolve(false);
+        settle(() => resolve(false));
         return;
       }
       if (clock.now() - startedAt > poll.limit) {
-        reject(new Error(`Daemon failed to become ready within ${poll.limit}ms — ${poll.describe()}`));
+        settle(() => reject(new Error(`Daemon failed to become ready within ${poll.limit}ms — ${poll.describe()}`)));
         return;
       }
-      clock.setTimeout(check, poll.pollMs);
+      if (rearm) timer = clock.setTimeout(() => check(true), poll.pollMs);
     };
-    check();
+    check(true);
   });
+  return { answer, recheck: () => check(false) };
 }
 
 export interface ReadinessOptions {
-  clock: Pick<Clock, "now" | "setTimeout">;
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   log: Log;
   pollMs: number;
   /** The current child while the supervisor is not ending it. */
@@ -114,6 +136,8 @@ export class DaemonReadiness {
   readonly #o: ReadinessOptions;
   /** The record the last health check read; none when that check found no live child. */
   #lastRecord: DaemonStateRecord | null = null;
+  /** The rechecks of the waits under way. */
+  readonly #waits = new Set<() => void>();
 
   constructor(options: ReadinessOptions) {
     this.#o = options;
@@ -163,7 +187,7 @@ export class DaemonReadiness {
 
   /** Ready (true), awaiting credentials (false), the readiness error at the limit, or what `abandon` says. */
   poll<T extends string>(limit: number, abandon: () => T | Error | null): Promise<boolean | T> {
-    return pollReadiness<T>({
+    const wait = pollReadiness<T>({
       clock: this.#o.clock,
       limit,
       pollMs: this.#o.pollMs,
@@ -173,5 +197,24 @@ export class DaemonReadiness {
       describe: () => this.describeDaemonState(),
       log: this.#o.log,
     });
+    this.#waits.add(wait.recheck);
+    const done = (): void => void this.#waits.delete(wait.recheck);
+    wait.answer.then(done, done);
+    return wait.answer;
+  }
+
+  /**
+   * The daemon announced a stream state: every wait under way checks the record once now instead of at its next
+   * poll. The notice itself counts for nothing; a record that is another instance's, another child's or not yet
+   * ready is judged as at any poll.
+   */
+  recheck(): void {
+    for (const recheck of [...this.#waits]) {
+      try {
+        recheck();
+      } catch {
+        // The daemon's output is read on; the wait's own poll looks again.
+      }
+    }
   }
 }

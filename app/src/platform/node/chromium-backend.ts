@@ -7,7 +7,8 @@
  * that carry the bridge's calls and can fake the frame checks' inputs by calling them itself. The shell it stands
  * for isolates the bridge from the page; this back-end does not.
  *
- * One browser per shell, launched when the first window is made and closed when the shell ends. Chromium is never
+ * One browser per shell, launched when the first window is made (or, in an app that holds its single-instance lock,
+ * while the app starts up) and closed when the shell ends; Playwright itself is loaded only then. Chromium is never
  * downloaded: it is the one named by the setting, by `BRIVANE_CHROMIUM_PATH`, or the first of the usual names on
  * PATH. Its PATH starts with a folder whose `xdg-open` only records what it was asked to open, since Chromium hands
  * external links (mailto:) to that program by itself.
@@ -15,7 +16,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page as PlaywrightPage } from "playwright-core";
+import type { Browser, BrowserContext, Page as PlaywrightPage } from "playwright-core";
 import { PAGE_BRIDGE_HOST_GLOBAL } from "../page-host.ts";
 import type { PagePreferences } from "../windows.ts";
 import { KEY_NAME_TABLES } from "./accelerators.ts";
@@ -145,6 +146,8 @@ export class ChromiumBackend implements PageBackend {
   readonly #partitions = new Map<string, Promise<BrowserContext>>();
   readonly #bridgeSources = new Map<string, Promise<string | null>>();
   #browser: Promise<Browser> | null = null;
+  /** The blank page `prepare` made for the default partition's first window; null once taken or failed. */
+  #spare: Promise<PlaywrightPage | null> | null = null;
   #executablePath: string | null = null;
   #engineVersion: string | undefined;
   #binDir: string | null = null;
@@ -215,6 +218,17 @@ export class ChromiumBackend implements PageBackend {
     return page;
   }
 
+  /**
+   * Starts the browser, the default partition's storage and one blank page in it, which the first window of that
+   * partition takes: Chromium comes up while the app starts instead of after its first window asks.
+   */
+  prepare(): void {
+    if (this.#disposed || this.#spare) return;
+    this.#spare = this.#browserContext("")
+      .then((context) => context.newPage())
+      .catch(() => null);
+  }
+
   setMenuChords(chordIds: readonly string[]): void {
     this.#menuChords = [...chordIds];
     for (const page of this.#pages.values()) page.setMenuChords(this.#menuChords);
@@ -252,6 +266,8 @@ export class ChromiumBackend implements PageBackend {
     this.launches += 1;
     let browser: Browser;
     try {
+      // Loaded only now: a run whose windows stay blank never pays for Playwright's start-up or memory.
+      const { chromium } = await import("playwright-core");
       browser = await chromium.launch({
         executablePath,
         headless,
@@ -281,6 +297,13 @@ export class ChromiumBackend implements PageBackend {
    * every one lives in memory, "persist:" ones included: this back-end keeps nothing from one run to the next.
    */
   async #newPage(partition: string): Promise<PlaywrightPage> {
+    const spare = partition === "" ? this.#spare : null;
+    if (spare) {
+      // Taken once: a later window gets a page of its own.
+      this.#spare = Promise.resolve(null);
+      const page = await spare;
+      if (page && !page.isClosed()) return page;
+    }
     return (await this.#browserContext(partition)).newPage();
   }
 

@@ -240,18 +240,26 @@ export class ChromiumPage implements BackendPage {
       await page.close().catch(() => {});
       return null;
     }
-    // A page without a bridge script (an embedded tab's foreign content) gets no way to the main process's calls.
-    if (this.preferences.preload) {
-      await page.exposeBinding(PAGE_BINDINGS.invoke, (source, channel, args) => this.#invoke(source, channel, args));
-      await page.exposeBinding(PAGE_BINDINGS.post, (source, channel, args) => this.#post(source, channel, args));
-    }
-    await page.exposeBinding(PAGE_BINDINGS.document, (source, record) => this.#documentReport(source, record));
-    await page.exposeBinding(PAGE_BINDINGS.openWindow, (_source, request) => this.#openWindow(request));
-    await page.exposeBinding(PAGE_BINDINGS.navigate, (_source, url) => this.#externalNavigation(url));
-    await page.exposeBinding(PAGE_BINDINGS.contextMenu, (_source, params) => this.#contextMenu(params));
-    await page.exposeBinding(PAGE_BINDINGS.input, (_source, input) => this.#keyInput(input));
-    await page.exposeBinding(PAGE_BINDINGS.menuKey, (_source, input) => this.#menuKey(input));
-    await page.addInitScript({ content: await this.#session.pageScript(this.preferences) });
+    // Asked for together: each is a round trip to the browser, and none depends on another. The page script is
+    // added after all of them, so it finds every binding in place.
+    const script = this.#session.pageScript(this.preferences);
+    await Promise.all([
+      // A page without a bridge script (an embedded tab's foreign content) gets no way to the main process's calls.
+      ...(this.preferences.preload
+        ? [
+            page.exposeBinding(PAGE_BINDINGS.invoke, (source, channel, args) => this.#invoke(source, channel, args)),
+            page.exposeBinding(PAGE_BINDINGS.post, (source, channel, args) => this.#post(source, channel, args)),
+          ]
+        : []),
+      page.exposeBinding(PAGE_BINDINGS.document, (source, record) => this.#documentReport(source, record)),
+      page.exposeBinding(PAGE_BINDINGS.openWindow, (_source, request) => this.#openWindow(request)),
+      page.exposeBinding(PAGE_BINDINGS.navigate, (_source, url) => this.#externalNavigation(url)),
+      page.exposeBinding(PAGE_BINDINGS.contextMenu, (_source, params) => this.#contextMenu(params)),
+      page.exposeBinding(PAGE_BINDINGS.input, (_source, input) => this.#keyInput(input)),
+      page.exposeBinding(PAGE_BINDINGS.menuKey, (_source, input) => this.#menuKey(input)),
+      script,
+    ]);
+    await page.addInitScript({ content: await script });
     const chords = this.#session.menuChords();
     this.#menuChordsScript = page.addInitScript({ content: menuChordsScript(chords) });
     await this.#menuChordsScript;
@@ -902,6 +910,8 @@ export class ChromiumPage implements BackendPage {
     response.headers.forEach((value, name) => {
       headers[name] = ORIGIN_HEADERS.has(name) ? aliases.headerToEngine(value, appOrigin) : value;
     });
+    // A body nobody reads is cancelled, so that a file streamed from disk is closed at once.
+    if (method === "HEAD") await response.body?.cancel().catch(() => {});
     const bytes = method === "HEAD" ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
     await route.fulfill({ status: response.status, headers, body: bytes });
   }

@@ -475,7 +475,10 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
           log,
           connectWaitMs: options.lockConnectWaitMs,
         });
-        return lock.acquire();
+        const acquired = lock.acquire();
+        // Only the instance that keeps running shows windows; a second one hands over and quits.
+        if (acquired) backend.prepare?.();
+        return acquired;
       },
       releaseLock: () => lock?.release(),
       log,

@@ -29,6 +29,11 @@ export interface PageBackend {
   setMenuChords?(chordIds: readonly string[]): void;
   /** The default partition's cookie jar, when the back-end has one of its own (else the shell keeps one). */
   defaultCookies?(): Cookies;
+  /**
+   * The app holds its single-instance lock, so its windows are coming: start what showing them takes now, while the
+   * app starts up, rather than with the first window. Never fails; a failure shows when a window needs what failed.
+   */
+  prepare?(): void;
   /** Releases everything the back-end started (browsers, servers). */
   dispose(): Promise<void>;
 }

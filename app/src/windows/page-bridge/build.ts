@@ -6,14 +6,13 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { BRIDGE_BUNDLE_OPTIONS, FIND_BAR_BRIDGE_ENTRY, PAGE_BRIDGE_ENTRY } from "./bundle-options.mjs";
+
+export { FIND_BAR_BRIDGE_ENTRY, PAGE_BRIDGE_ENTRY };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const PAGE_BRIDGE_ENTRY = path.join(here, "entry.ts");
 /** `app/out/page-bridge.js` of this tree. */
 export const PAGE_BRIDGE_OUT_FILE = path.resolve(here, "..", "..", "..", "out", "page-bridge.js");
-/** The find bar's bridge is desktop integration's own script, bundled the same way. */
-export const FIND_BAR_BRIDGE_ENTRY = path.resolve(here, "..", "..", "desktop", "find-bar-bridge", "entry.ts");
 export const FIND_BAR_BRIDGE_OUT_FILE = path.resolve(here, "..", "..", "..", "out", "find-bar-bridge.js");
 
 export function buildPageBridge(): Promise<string> {
@@ -24,18 +23,21 @@ export function buildFindBarBridge(): Promise<string> {
   return bundle(FIND_BAR_BRIDGE_ENTRY);
 }
 
+/** Builds under way: the last one to end stops esbuild's service, which would otherwise outlive the process. */
+let building = 0;
+
 async function bundle(entry: string): Promise<string> {
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    legalComments: "none",
-    logLevel: "silent",
-  });
-  return result.outputFiles[0].text;
+  // Loaded with the first build: a run that builds nothing never loads esbuild.
+  const esbuild = await import("esbuild");
+  building += 1;
+  try {
+    const result = await esbuild.build({ ...BRIDGE_BUNDLE_OPTIONS, entryPoints: [entry] });
+    return result.outputFiles[0].text;
+  } finally {
+    building -= 1;
+    // A later build starts the service again.
+    if (building === 0) await esbuild.stop();
+  }
 }
 
 /** Writes the compiled page bridge and answers its path. */
