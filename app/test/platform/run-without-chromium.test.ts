@@ -5,7 +5,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CHROMIUM_FALLBACK_TEXT } from "../../src/platform/node/index.ts";
 import { appHome, endAppProcesses, processesGone, startApp, type AppHome } from "../helpers/app-process.ts";
 
@@ -30,8 +30,11 @@ describe("a run without Chromium", () => {
     expect(app.output.split(CHROMIUM_FALLBACK_TEXT)).toHaveLength(2);
     expect(app.output).toContain("[Backend] ✓ Backend service started");
     expect(app.output).not.toContain("Renderer load failed");
-    const log = fs.readFileSync(path.join(home.home, ".config", "Brivane", "logs", "main.log"), "utf8");
-    expect(log).toContain("[App] Startup complete in ");
+    // The file sink writes behind the console: the line reaches the file a moment after the console shows it.
+    const logFile = path.join(home.home, ".config", "Brivane", "logs", "main.log");
+    await vi.waitFor(() => expect(fs.readFileSync(logFile, "utf8")).toContain("[App] Startup complete in "), {
+      timeout: 10_000,
+    });
     process.kill(app.pid, "SIGTERM");
     expect((await app.exited).code).toBe(0);
     expect(await processesGone(home.home)).toEqual([]);
