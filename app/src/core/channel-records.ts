@@ -186,6 +186,69 @@ export interface WindowListEntry {
   isFocused: boolean;
 }
 
+// ---- desktop integration (subsystem 5): the tray, the notification mute and notifications ----
+
+/** The id of the main workspace throughout. */
+export const MAIN_WORKSPACE_ID = "__main__";
+
+export interface TrayChat {
+  id: string;
+  title: string;
+  workflowStatus: string;
+  needsRecovery: boolean;
+}
+
+export interface TrayWorkspace {
+  id: string;
+  name: string;
+  isMain: boolean;
+}
+
+export interface TrayWorkflow {
+  name: string;
+  source: "builtin" | "user" | "project";
+}
+
+/** What the page reports about the agents; the tray rebuilds it from the defaults and the latest report alone. */
+export interface TrayStatus {
+  agentStatus: "idle" | "running" | "error";
+  /** A whole number, at least 0. */
+  activeWorkflows: number;
+  lastActivityAt: string | null;
+  hasChats: boolean;
+  canCreateChat: boolean;
+  currentProjectName: string | null;
+  currentWorktreeName: string | null;
+  currentWorktreeId: string;
+  activeChatId: string | null;
+  activeChatTitle: string | null;
+  recentChats: TrayChat[];
+  workspaces: TrayWorkspace[];
+  workflows: TrayWorkflow[];
+}
+
+/** A mute chosen in the tray; "custom" answers a mute whose end is known but whose preset is neither of the two. */
+export type MutePreset = "unmuted" | "one_hour" | "until_tomorrow";
+
+export interface NotificationMuteStatus {
+  muted: boolean;
+  /** The mute's end in milliseconds since the epoch while muted, else null. */
+  mutedUntil: number | null;
+  preset: MutePreset | "custom";
+}
+
+/** What the page asks to show. */
+export interface NotificationRequest {
+  title: string;
+  body: string;
+  /** Only a tagged notification's click reaches the page. */
+  tag?: string;
+  /** An image file; default the app's icon. */
+  icon?: string;
+  /** Only exactly true silences it. */
+  silent?: boolean;
+}
+
 // ---- desktop integration (subsystem 5): the browser tabs and the find bar ----
 
 /** The record sent to the page about one tab: its id and the fields of one event; the others are absent. */

@@ -20,6 +20,8 @@ import type {
   DaemonStatus,
   FindBarTheme,
   FindResult,
+  NotificationMuteStatus,
+  NotificationRequest,
   OAuthRedirectStarted,
   PelkoSignedIn,
   PrivacySettings,
@@ -30,6 +32,7 @@ import type {
   ResultRecord,
   StoredSession,
   TerminalRelayEvent,
+  TrayStatus,
   UpdateActionReply,
   UpdateCheckReply,
   UpdateOutcome,
@@ -140,10 +143,15 @@ export const CHANNELS = {
   getInstallInfo: { ...call<[], InstallInfo>(), owner: "core", binder: "hub", sender: "any" },
   markFirstLaunchReported: { ...call<[], undefined>(), owner: "core", binder: "hub", sender: "any" },
   setTelemetryUser: { ...call<[userId: string | null], undefined>(), owner: "core", binder: "hub", sender: "any" },
-  // Tray and notifications: not built yet; the status and options records are theirs to type.
-  setTrayStatus: { ...call<[status: unknown], NotBuiltAnswer>(), owner: "desktop", binder: "hub", sender: "any" },
-  getNotificationMuteStatus: { ...call<[], NotBuiltAnswer>(), owner: "desktop", binder: "hub", sender: "any" },
-  showNotification: { ...call<[options: unknown], NotBuiltAnswer>(), owner: "desktop", binder: "hub", sender: "any" },
+  setTrayStatus: { ...call<[status: TrayStatus], ResultRecord>(), owner: "desktop", binder: "hub", sender: "any" },
+  getNotificationMuteStatus: { ...call<[], NotificationMuteStatus>(), owner: "desktop", binder: "hub", sender: "any" },
+  /** `muted` true: a tray mute is in force and nothing was shown. */
+  showNotification: {
+    ...call<[options: NotificationRequest], ResultRecord<{ muted?: true }>>(),
+    owner: "desktop",
+    binder: "hub",
+    sender: "any",
+  },
   restartBackend: { ...call<[], ResultRecord<{ port: number }>>(), owner: "daemon", binder: "hub", sender: "any" },
   /** The chosen folder, or null when the picker was cancelled. */
   selectDirectory: { ...call<[], string | null>(), owner: "windows", binder: "hub", sender: "any" },

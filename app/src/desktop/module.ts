@@ -1,6 +1,6 @@
 /**
  * Desktop integration as the process frame plugs it in: each part of the subsystem is made here from the core's
- * context and hands in its page-call bodies and its members of `DesktopServices`. A new part (the tray) is one more
+ * context and hands in its page-call bodies and its members of `DesktopServices`. A new part is one more
  * `create...` call below, its members and its handlers added beside the others.
  */
 import type { SubsystemModule } from "../core/frame/plug.ts";
@@ -11,10 +11,14 @@ import { createBrowserTabs, type BrowserTabs } from "./browser-tabs.ts";
 import { createFindBars, type FindBars } from "./find-bars.ts";
 import { createMenuModule, type MenuModule, type MenuModuleOptions } from "./menu-module.ts";
 import type { DeliverMenuShortcut } from "./menu-shortcuts.ts";
+import { createNotifications, type Notifications } from "./notifications.ts";
+import { createTrayPart, type TrayOptions, type TrayPart } from "./tray.ts";
 
 export interface DesktopModuleOptions extends MenuModuleOptions {
   /** The find bar's web options; default: window hosting's window options read from the shell. */
   findBarWebPreferences?(): PagePreferences;
+  /** The tray's locale and file operations (tests). */
+  tray?: TrayOptions;
 }
 
 /** What the module hands the frame, plus its parts. */
@@ -22,6 +26,8 @@ export interface DesktopModule extends Partial<DesktopServices> {
   readonly tabs: BrowserTabs;
   readonly findBars: FindBars;
   readonly menus: MenuModule;
+  readonly tray: TrayPart;
+  readonly notifications: Notifications;
   /** The one delivery of menu shortcut ids, the menu's and the tray's "New Chat" alike. */
   readonly deliverMenuShortcut: DeliverMenuShortcut;
 }
@@ -43,17 +49,28 @@ export function createDesktopModule(options: DesktopModuleOptions): SubsystemMod
     const tabs = createBrowserTabs({ shell, log });
     const findBars = createFindBars({ shell, log, findBarWebPreferences, appOrigin: () => ctx.appOrigin });
     const menus = createMenuModule(options)(ctx);
+    const tray = createTrayPart(ctx, { deliverMenuShortcut: menus.deliverMenuShortcut, ...options.tray });
+    const notifications = createNotifications(ctx, tray.mute);
     return {
       createBrowserManager: (window) => void tabs.createBrowserManager(window),
       isFindBarPage: (page) => findBars.isFindBarPage(page),
       createMenuShortcutDelivery: menus.createMenuShortcutDelivery,
       setDefaultMenuAccelerators: menus.setDefaultMenuAccelerators,
       createApplicationMenu: menus.createApplicationMenu,
+      createTray: tray.createTray,
       deliverMenuShortcut: menus.deliverMenuShortcut,
       tabs,
       findBars,
       menus,
-      handlers: { ...tabs.handlers, ...findBars.handlers, ...menus.handlers },
+      tray,
+      notifications,
+      handlers: {
+        ...tabs.handlers,
+        ...findBars.handlers,
+        ...menus.handlers,
+        ...tray.handlers,
+        ...notifications.handlers,
+      },
     };
   };
 }

@@ -57,6 +57,12 @@ export interface AppEvents {
   "browser-window-focus": (event: PreventableEvent, windowId: number) => void;
 }
 
+/** macOS: the app's icon in the dock. */
+export interface AppDock {
+  /** "informational" bounces once; "critical" until the app is activated. Answers the request's id. */
+  bounce(type?: "critical" | "informational"): number;
+}
+
 /** The shell's application object: lifecycle, identity, per-user paths and the single-instance lock. */
 export interface ShellApp extends Emitter<AppEvents> {
   /** The operating system as the shell reports it. */
@@ -76,6 +82,8 @@ export interface ShellApp extends Emitter<AppEvents> {
   readonly resourcesPath: string;
   /** The process id of the main process. */
   readonly pid: number;
+  /** macOS only: the dock icon. */
+  readonly dock?: AppDock;
 
   getVersion(): string;
   getName(): string;
@@ -95,6 +103,7 @@ export interface ShellApp extends Emitter<AppEvents> {
   quit(): void;
   /** Ends at once; runs no handlers. */
   exit(code?: number): void;
+  /** Brings the app to the front; `steal` takes the focus from the active application (macOS). */
   focus(options?: { steal?: boolean }): void;
   /** Opens the system's emoji panel (macOS, Windows). */
   showEmojiPanel?(): void;

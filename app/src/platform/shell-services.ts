@@ -74,18 +74,24 @@ export interface TrayEvents {
   "right-click": () => void;
 }
 
+/**
+ * What a tray icon shows: an image file (a path alone is a file not marked as a template image), a file marked as a
+ * template image (a monochrome image that macOS tints to suit the menu bar), or the empty image.
+ */
+export type TrayImage = string | { readonly path: string; readonly template: boolean } | { readonly empty: true };
+
 export interface TrayIcon extends Emitter<TrayEvents> {
   setToolTip(text: string): void;
   setTitle(text: string): void;
   setContextMenu(template: MenuItemOptions[]): void;
-  setImage(icon: string): void;
+  setImage(image: TrayImage): void;
   popUpContextMenu(): void;
   isDestroyed(): boolean;
   destroy(): void;
 }
 
 export interface Trays {
-  create(icon: string): TrayIcon;
+  create(image: TrayImage): TrayIcon;
 }
 
 export interface NotificationOptions {
@@ -93,6 +99,8 @@ export interface NotificationOptions {
   body?: string;
   silent?: boolean;
   icon?: string;
+  /** Honoured where the platform knows urgencies (Linux). */
+  urgency?: "normal" | "low" | "critical";
 }
 
 export interface NotificationEvents {

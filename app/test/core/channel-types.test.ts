@@ -9,9 +9,9 @@ import {
   type HandlersOf,
   type HubChannelName,
   type HubHandlers,
-  type NotBuiltAnswer,
   type PagePayload,
   type PageSend,
+  type ResultRecord,
   type WindowManagerChannelName,
   type WindowManagerHandlers,
 } from "../../src/core/channels.ts";
@@ -50,7 +50,7 @@ describe("a channel's one definition", () => {
       // A body may take an argument wider than its row: the page is not trusted.
       setTelemetryUser: (_event, userId: unknown) => void userId,
       getBackendStatus: () => ({ isRunning: false }),
-      // The placeholder fits every row of a body that is not built yet.
+      // The placeholder fits every row that answers a result record.
       setTrayStatus: () => notBuilt(),
     };
     const wrong: HubHandlers = {
@@ -62,8 +62,8 @@ describe("a channel's one definition", () => {
       getAppInfo: (_event: IpcEvent, _extra: string) => ({ isPackaged: true, platform: "linux" }),
       // @ts-expect-error the status record's fields have their types
       getBackendStatus: () => ({ isRunning: "yes" }),
-      // @ts-expect-error a body not built answers only the placeholder until its row is widened
-      showNotification: () => ({ success: true }),
+      // @ts-expect-error the notification's answer is a result record
+      showNotification: () => ({ success: true, muted: false }),
       // @ts-expect-error a call that answers nothing hands the page nothing
       minimizeWindow: () => true,
     };
@@ -116,8 +116,8 @@ describe("a channel's one definition", () => {
     expectTypeOf<ReturnType<ChannelHandler<"getBackendStatus">>>().toEqualTypeOf<
       DaemonStatus | Promise<DaemonStatus>
     >();
-    expectTypeOf<ReturnType<ChannelHandler<"setTrayStatus">>>().toEqualTypeOf<
-      NotBuiltAnswer | Promise<NotBuiltAnswer>
+    expectTypeOf<ReturnType<ChannelHandler<"showNotification">>>().toEqualTypeOf<
+      ResultRecord<{ muted?: true }> | Promise<ResultRecord<{ muted?: true }>>
     >();
     expectTypeOf<ReturnType<ChannelHandler<"getUpdateStatus">>>().toEqualTypeOf<
       UpdateStatus | null | Promise<UpdateStatus | null>

@@ -63,11 +63,26 @@ export function connectDriver(path: string): Promise<DriverClient> {
   });
 }
 
-/** Waits until a socket file is at the path (the app's driver listens). */
+/** Whether a connection to the socket at the path is taken now. */
+function accepts(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.connect(path);
+    probe.once("connect", () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once("error", () => resolve(false));
+  });
+}
+
+/**
+ * Waits until the app's driver listens at the path. The socket file appears when the app binds it, a moment before
+ * it listens: a loaded machine can give a connection in between a refusal, so a connection is what is waited for.
+ */
 export async function socketAppears(path: string, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!fs.lstatSync(path, { throwIfNoEntry: false })?.isSocket()) {
-    if (Date.now() > deadline) throw new Error(`no socket at ${path} within ${timeoutMs} ms`);
+  while (!(fs.lstatSync(path, { throwIfNoEntry: false })?.isSocket() && (await accepts(path)))) {
+    if (Date.now() > deadline) throw new Error(`no driver listening at ${path} within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }

@@ -157,10 +157,22 @@ describe("what the driver shows", () => {
         tooltip: "Brivane",
         title: "",
         image: "/icons/tray.png",
+        template: false,
         menu: [expect.objectContaining({ label: "Quit", role: "quit" })],
         destroyed: false,
       },
-      notifications: [{ n: 1, title: "Done", body: "Your agent finished", silent: false, shown: true, closed: false }],
+      notifications: [
+        {
+          n: 1,
+          title: "Done",
+          body: "Your agent finished",
+          silent: false,
+          icon: null,
+          urgency: null,
+          shown: true,
+          closed: false,
+        },
+      ],
       dialogs: [
         {
           kind: "message-box",
@@ -187,6 +199,7 @@ describe("what the driver shows", () => {
         },
       ],
       contextMenus: { [String(window.id)]: [expect.objectContaining({ label: "Copy", enabled: false })] },
+      dock: null,
     });
     // Only the op reaches the shell's lines.
     expect(run.lines.filter((line) => line.includes("driver: state"))).toHaveLength(1);
@@ -396,6 +409,43 @@ describe("what the driver does as the user", () => {
       error: "No window has the focus: name one",
     });
     expect(presses).toEqual(["next"]);
+  });
+
+  it("presses keys in a named window that lacks the focus as in one the user clicked into first", async () => {
+    const run = await drivenShell();
+    const { shell } = run;
+    shell.menu.setApplicationMenu([{ label: "Window", submenu: [{ role: "minimize" }, { role: "close" }] }]);
+    const first = shell.windows.create({});
+    const second = shell.windows.create({});
+    first.focus();
+    const driver = await client();
+    // The standard Close acts on the focused window: it must be the one the keys were pressed in.
+    expect(await driver.ask({ op: "key", accelerator: "CmdOrCtrl+W", window: second.id })).toEqual({
+      ok: true,
+      handledBy: "menu",
+      item: "Close Window",
+    });
+    expect(second.isDestroyed()).toBe(true);
+    expect(first.isDestroyed()).toBe(false);
+
+    const third = shell.windows.create({});
+    third.minimize();
+    first.focus();
+    expect(await driver.ask({ op: "key", accelerator: "Enter", window: third.id })).toEqual({
+      ok: true,
+      handledBy: "page",
+    });
+    expect(third.isFocused()).toBe(true);
+    expect(run.test.nonePage(third.page).keys.map((key) => key.key)).toEqual(["Enter"]);
+
+    // A hidden window is out of reach: nothing is pressed and the focus stays.
+    first.hide();
+    expect(await driver.ask({ op: "key", accelerator: "CmdOrCtrl+W", window: first.id })).toEqual({
+      ok: false,
+      error: `Window ${first.id} is hidden`,
+    });
+    expect(first.isDestroyed()).toBe(false);
+    expect(third.isFocused()).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@
 // port and status, and lists every bridge event it receives.
 import { reportBindings, watchRecorder } from "./keybindings.js";
 import { pelkoSection } from "./pelko.js";
+import { reportTrayStatus, watchTray } from "./tray.js";
 import { element, field, logEvent, show } from "./view.js";
 
 // Names shared with the desktop app's page bridge.
@@ -179,8 +180,6 @@ function listen() {
     onUpdateStatus: (status) => `update status ${status?.type}`,
     onUpdateReveal: (status) => `update reveal ${status?.type}`,
     onFullscreenChanged: (flag) => `full screen ${flag}`,
-    onNotificationClick: (tag) => `notification click ${tag}`,
-    onTrayGoToChat: (payload) => `tray chat ${payload.chatId ?? ""}`,
     onCloseAllTabs: () => "close all tabs",
     onFocusChatSearch: () => "focus chat search",
     onFocusGlobalSearch: () => "focus global search",
@@ -235,6 +234,8 @@ if (api) {
   });
   refreshStatus();
   watchRecorder(api, logEvent);
+  watchTray(api, logEvent);
+  reportTrayStatus(api, logEvent);
   reportBindings(api).then((answer) => logEvent(`bindings reported (${answer?.success ? "menu updated" : "failed"})`));
   api.log("info", "[StandInUI] mounted");
 }

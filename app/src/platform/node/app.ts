@@ -1,4 +1,5 @@
 import type {
+  AppDock,
   AppEvents,
   ChildProcessGoneDetails,
   CommandLine,
@@ -54,6 +55,22 @@ function parseSwitches(argv: readonly string[]): Map<string, string> {
   return switches;
 }
 
+/** The dock as the Node shell keeps it: every bounce asked for, oldest first. */
+export class NodeDock implements AppDock {
+  readonly bounces: Array<"critical" | "informational"> = [];
+  readonly #log: (line: string) => void;
+
+  constructor(log: (line: string) => void) {
+    this.#log = log;
+  }
+
+  bounce(type: "critical" | "informational" = "informational"): number {
+    this.bounces.push(type);
+    this.#log(`dock bounce (${type})`);
+    return this.bounces.length;
+  }
+}
+
 class NodeCommandLine implements CommandLine {
   readonly #switches: Map<string, string>;
   readonly appended: Array<{ name: string; value: string | undefined }> = [];
@@ -87,6 +104,8 @@ export class NodeApp extends TypedEmitter<AppEvents> implements ShellApp {
   readonly commandLine: NodeCommandLine;
   readonly resourcesPath: string;
   readonly pid: number;
+  /** Present on macOS only, as the real shell's. */
+  readonly dock: NodeDock | undefined;
 
   readonly #facts: AppFacts;
   readonly #host: AppHost;
@@ -104,6 +123,8 @@ export class NodeApp extends TypedEmitter<AppEvents> implements ShellApp {
   readonly #pendingSecondInstances: Array<{ argv: string[]; cwd: string }> = [];
   readonly defaultProtocolClients: string[] = [];
   focusRequests = 0;
+  /** Every focus request, oldest first: whether it asked to take the focus from the active application. */
+  readonly focusCalls: Array<{ steal: boolean }> = [];
 
   constructor(facts: AppFacts, host: AppHost) {
     super();
@@ -119,6 +140,7 @@ export class NodeApp extends TypedEmitter<AppEvents> implements ShellApp {
     this.commandLine = new NodeCommandLine(facts.argv);
     this.resourcesPath = facts.resourcesPath;
     this.pid = facts.pid;
+    this.dock = facts.platform === "darwin" ? new NodeDock((line) => host.log(line)) : undefined;
     this.#name = facts.name;
     this.#whenReady = new Promise((resolve) => {
       this.#resolveReady = resolve;
@@ -291,8 +313,9 @@ export class NodeApp extends TypedEmitter<AppEvents> implements ShellApp {
     if (!this.emit("window-all-closed")) this.quit();
   }
 
-  focus(_options?: { steal?: boolean }): void {
+  focus(options?: { steal?: boolean }): void {
     this.focusRequests += 1;
+    this.focusCalls.push({ steal: options?.steal === true });
   }
 
   emojiPanelRequests = 0;

@@ -63,7 +63,15 @@ export type { PageBackend, PageBackendContext, PageBackendFactory, PageHost, Bac
 export type { NodePage } from "./page.ts";
 export type { NodeWindow } from "./windows.ts";
 export type { NodeView } from "./views.ts";
-export type { NodeTray, NodeNotification, ErrorBox, MessageBoxRecord, ShownDialog } from "./services.ts";
+export type {
+  NodeTray,
+  NodeNotification,
+  ErrorBox,
+  MessageBoxRecord,
+  ShownDialog,
+  TrayImageRecord,
+  TrayMenuPress,
+} from "./services.ts";
 export type { KeyOutcome } from "./key-press.ts";
 export type { KeyChord } from "./accelerators.ts";
 export { parseAccelerator } from "./accelerators.ts";
@@ -214,6 +222,10 @@ export interface NodeShellTestHandle {
   readonly appendedSwitches: ReadonlyArray<{ name: string; value: string | undefined }>;
   readonly defaultProtocolClients: readonly string[];
   readonly appFocusRequests: number;
+  /** Every request to bring the app forward, oldest first: whether it took the focus from the active application. */
+  readonly appFocusCalls: ReadonlyArray<{ readonly steal: boolean }>;
+  /** macOS: every bounce of the dock icon asked for, oldest first (its length is the count); off macOS none. */
+  readonly dockBounces: ReadonlyArray<"critical" | "informational">;
 
   /** A page's call, settled as the page sees it. */
   invoke(page: Page, channel: string, args?: unknown[], options?: InvokeOptions): Promise<unknown>;
@@ -599,6 +611,8 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     get appFocusRequests() {
       return app.focusRequests;
     },
+    appFocusCalls: app.focusCalls,
+    dockBounces: app.dock?.bounces ?? [],
 
     invoke: (page, channel, args = [], invokeOptions) => {
       const target = nodePage(page);

@@ -12,12 +12,14 @@ import type {
   SystemShell,
   TrayEvents,
   TrayIcon,
+  TrayImage,
   Trays,
 } from "../shell-services.ts";
 import type { OsPlatform } from "../app.ts";
 import type { AppWindow } from "../windows.ts";
 import { messageOf } from "../../base/errors.ts";
 import { isValidAccelerator } from "./accelerators.ts";
+import { activateMenuItem } from "./menu-items.ts";
 import { withRoleDefaults } from "./menu-roles.ts";
 import { TypedEmitter } from "./emitter.ts";
 import type { SystemOpener } from "./system-opener.ts";
@@ -246,14 +248,23 @@ function copyTemplate(template: MenuItemOptions[]): MenuItemOptions[] {
 
 /** Finds an item by its labels from the top, e.g. ["File", "Quit Brivane"]. */
 export function findMenuItem(template: readonly MenuItemOptions[] | null, labels: string[]): MenuItemOptions | null {
+  return findMenuItemPath(template, labels)?.at(-1) ?? null;
+}
+
+/** The items on the way to the one the labels (or ids, or roles) name, the item itself last; null when one is missing. */
+export function findMenuItemPath(
+  template: readonly MenuItemOptions[] | null,
+  labels: readonly string[],
+): MenuItemOptions[] | null {
   let level: readonly MenuItemOptions[] | undefined = template ?? undefined;
-  let found: MenuItemOptions | null = null;
+  const path: MenuItemOptions[] = [];
   for (const label of labels) {
-    found = level?.find((item) => item.label === label || item.id === label || item.role === label) ?? null;
+    const found = level?.find((item) => item.label === label || item.id === label || item.role === label);
     if (!found) return null;
+    path.push(found);
     level = found.submenu;
   }
-  return found;
+  return path.length > 0 ? path : null;
 }
 
 /** The first accelerator in the template that the shell cannot read, with the item that carries it. */
@@ -328,20 +339,41 @@ export class NodeMenus implements Menus {
   }
 }
 
+/** The image a tray icon shows, as recorded: the file and whether it is marked as a template, or no file (empty). */
+export interface TrayImageRecord {
+  readonly path: string | null;
+  readonly template: boolean;
+}
+
+function trayImageRecord(image: TrayImage): TrayImageRecord {
+  if (typeof image === "string") return { path: image, template: false };
+  if ("empty" in image) return { path: null, template: false };
+  return { path: image.path, template: image.template };
+}
+
+/** A pressed tray-menu item: the labels it was found by and, for a check item, its state after the press. */
+export interface TrayMenuPress {
+  readonly labels: readonly string[];
+  readonly checked: boolean | null;
+}
+
 export class NodeTray extends TypedEmitter<TrayEvents> implements TrayIcon {
   readonly id: number;
-  icon: string;
+  image: TrayImageRecord;
   toolTip = "";
   title = "";
   contextMenu: MenuItemOptions[] | null = null;
+  /** Every menu set, oldest first. */
+  readonly contextMenus: MenuItemOptions[][] = [];
+  readonly menuPresses: TrayMenuPress[] = [];
   contextMenuPopUps = 0;
   #destroyed = false;
   readonly #log: Log;
 
-  constructor(id: number, icon: string, log: Log) {
+  constructor(id: number, image: TrayImage, log: Log) {
     super();
     this.id = id;
-    this.icon = icon;
+    this.image = trayImageRecord(image);
     this.#log = log;
   }
 
@@ -362,17 +394,42 @@ export class NodeTray extends TypedEmitter<TrayEvents> implements TrayIcon {
   setContextMenu(template: MenuItemOptions[]): void {
     this.#check();
     this.contextMenu = copyTemplate(template);
+    this.contextMenus.push(this.contextMenu);
     this.#log(`tray ${this.id} menu: ${template.length} items`);
   }
 
-  setImage(icon: string): void {
+  setImage(image: TrayImage): void {
     this.#check();
-    this.icon = icon;
+    this.image = trayImageRecord(image);
   }
 
   popUpContextMenu(): void {
     this.#check();
     this.contextMenuPopUps += 1;
+  }
+
+  /** The user clicked the icon. */
+  click(): void {
+    this.#check();
+    this.emit("click");
+  }
+
+  /**
+   * The user picked an item of the current menu by its labels (or ids, or roles) from the top, as the shell presses
+   * it: only an item the user can reach (it and every item on the way enabled and shown) is pressed, and a check item
+   * toggles first. Answers whether one was pressed.
+   */
+  clickMenuItem(...labels: string[]): boolean {
+    this.#check();
+    const path = findMenuItemPath(this.contextMenu, labels);
+    const item = path?.at(-1);
+    if (!path || !item || item.submenu || item.type === "separator") return false;
+    if (path.some((step) => step.enabled === false || step.visible === false)) return false;
+    const siblings = path.length > 1 ? (path[path.length - 2].submenu ?? []) : (this.contextMenu ?? []);
+    activateMenuItem(item, siblings);
+    const checkable = item.type === "checkbox" || item.type === "radio";
+    this.menuPresses.push({ labels: [...labels], checked: checkable ? (item.checked ?? false) : null });
+    return true;
   }
 
   isDestroyed(): boolean {
@@ -396,9 +453,9 @@ export class NodeTrays implements Trays {
     this.#log = log;
   }
 
-  create(icon: string): NodeTray {
+  create(image: TrayImage): NodeTray {
     if (!this.#isReady()) throw new Error("Cannot create Tray before app is ready");
-    const tray = new NodeTray(this.trays.length + 1, icon, this.#log);
+    const tray = new NodeTray(this.trays.length + 1, image, this.#log);
     this.trays.push(tray);
     this.#log(`tray ${tray.id} created`);
     return tray;

@@ -41,6 +41,13 @@ function openWindow(shell: DriverShell, id: number | null): NodeWindow {
   return window;
 }
 
+/** Focuses a window as the user does by clicking into it; a hidden one is out of the user's reach. */
+function focusAsUser(window: NodeWindow): void {
+  if (!window.isVisible()) throw new Error(`Window ${window.id} is hidden`);
+  if (window.isMinimized()) window.restore();
+  window.focus();
+}
+
 function liveTray(shell: DriverShell): NodeTray {
   const tray = shell.trays.trays.at(-1);
   if (!tray || tray.isDestroyed()) throw new Error("There is no tray icon");
@@ -58,7 +65,8 @@ function state(shell: DriverShell): DriverAnswer {
       ? {
           tooltip: tray.toolTip,
           title: tray.title,
-          image: tray.icon,
+          image: tray.image.path,
+          template: tray.image.template,
           menu: tray.contextMenu ? menuRecord(tray.contextMenu) : null,
           destroyed: tray.isDestroyed(),
         }
@@ -68,6 +76,8 @@ function state(shell: DriverShell): DriverAnswer {
       title: notification.options.title,
       body: notification.options.body ?? "",
       silent: notification.options.silent ?? false,
+      icon: notification.options.icon ?? null,
+      urgency: notification.options.urgency ?? null,
       shown: notification.shown,
       closed: notification.closed,
     })),
@@ -80,6 +90,7 @@ function state(shell: DriverShell): DriverAnswer {
     })),
     windows: shell.windows.created.map((window) => window.record()),
     contextMenus,
+    dock: shell.app.dock ? { bounces: shell.app.dock.bounces.length } : null,
   };
 }
 
@@ -112,6 +123,9 @@ export async function runDriverRequest(shell: DriverShell, request: DriverReques
       const chord = parseAccelerator(request.accelerator, shell.platform);
       if (!chord) throw new Error(`key: ${JSON.stringify(request.accelerator)} is not an accelerator`);
       const window = openWindow(shell, request.window);
+      // Keys reach only the focused window, and the menu's items act on the focused one: a window named here is
+      // clicked into first, or a menu chord would act on the window that still has the focus.
+      if (!window.isFocused()) focusAsUser(window);
       // The keys reach the page that has the window's keyboard focus: its own, or a child view's (the find bar).
       const outcome = await pressKey(
         {
@@ -151,9 +165,7 @@ export async function runDriverRequest(shell: DriverShell, request: DriverReques
       return {};
     case "focus": {
       const window = openWindow(shell, request.window);
-      if (!window.isVisible()) throw new Error(`Window ${window.id} is hidden`);
-      if (window.isMinimized()) window.restore();
-      window.focus();
+      focusAsUser(window);
       return { window: window.record() };
     }
     case "move": {
