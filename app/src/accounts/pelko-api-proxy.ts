@@ -6,7 +6,7 @@
  */
 import { messageOf } from "../base/errors.ts";
 import { SILENT_LOG, type Log } from "../base/log.ts";
-import { originOf } from "../core/hub/sender.ts";
+import { originOf } from "../base/app-origin.ts";
 
 export const API_PREFIX = "/_api/@";
 

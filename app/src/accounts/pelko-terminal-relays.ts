@@ -9,7 +9,7 @@ import WebSocket from "ws";
 import { messageOf } from "../base/errors.ts";
 import { SILENT_LOG, type Log } from "../base/log.ts";
 import type { TerminalRelayEvent } from "../core/channel-records.ts";
-import { originOf } from "../core/hub/sender.ts";
+import { originOf } from "../base/app-origin.ts";
 
 export type { TerminalRelayEvent } from "../core/channel-records.ts";
 

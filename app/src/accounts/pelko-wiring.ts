@@ -3,6 +3,7 @@
  * start-up before the daemon starts, what happens when the signed-in person changes, and the bodies of the page's
  * `pelkoAuth` calls. In the default sign-in mode nothing is built and every call answers that it is not enabled.
  */
+import { APP_ORIGIN } from "../base/app-origin.ts";
 import { unrefTimer } from "../base/clock.ts";
 import { messageOf } from "../base/errors.ts";
 import { createExternalOpener } from "../base/external-opener.ts";
@@ -10,7 +11,6 @@ import { RemoverStore } from "../base/removers.ts";
 import type { PelkoSignedIn, StoredSession } from "../core/channel-records.ts";
 import { PAGE_EVENTS, type HandlersOf } from "../core/channels.ts";
 import type { CoreContext } from "../core/frame/plug.ts";
-import { APP_ORIGIN, surfaceMainWindowAfterBrowser } from "../core/hub/index.ts";
 import type { Page } from "../platform/index.ts";
 import { startBackendRestart, type AuthRestart } from "./backend-auth.ts";
 import { createApiProxy } from "./pelko-api-proxy.ts";
@@ -181,7 +181,7 @@ export function createPelkoWiring(
           return { success: false, error: message };
         } finally {
           // The user was in the system browser, whatever came of it.
-          surfaceMainWindowAfterBrowser(ctx);
+          ctx.surfaceMainWindowAfterBrowser();
         }
       },
     },

@@ -3,7 +3,7 @@
  * self-signed daemon or a loopback endpoint works and nothing else is ever trusted past the engine's refusal.
  */
 import type { ShellApp, Unsubscribe } from "../platform/index.ts";
-import { originOf } from "./hub/sender.ts";
+import { originOf } from "../base/app-origin.ts";
 import type { DaemonStatus } from "./channel-records.ts";
 import type { BackendSupervisor, Logger } from "./frame/services.ts";
 

@@ -7,7 +7,6 @@ import type { AppWindow, Shell } from "../../platform/index.ts";
 import { instantiateModules, type CompleteModules } from "./empty-steps.ts";
 import { SUBSYSTEM_NAMES } from "../channels.ts";
 import {
-  APP_ORIGIN,
   bindHubChannels,
   coreHubHandlers,
   createChannelDoor,
@@ -26,6 +25,7 @@ import {
 } from "./quit-handlers.ts";
 import { runReadySequence } from "./ready-sequence.ts";
 import type { CoreContext, MainModules } from "./plug.ts";
+import { APP_ORIGIN } from "../../base/app-origin.ts";
 import { realClock, type Clock } from "../../base/clock.ts";
 import type { Env, Logger, OpenedLog, WindowSurfacer } from "./services.ts";
 import { createLogger } from "../logger.ts";

@@ -1,4 +1,4 @@
-export { APP_ORIGIN, isAppSender, originOf, senderPasses, type SenderContext } from "./sender.ts";
+export { isAppSender, senderPasses, type SenderContext } from "./sender.ts";
 export { DEFAULT_DEV_PORT, DEV_HOST, readDevServer, type DevServer } from "./dev-server.ts";
 export {
   bindHubChannels,

@@ -1,22 +1,6 @@
+import { originOf } from "../../base/app-origin.ts";
 import type { IpcEvent, Page, WindowsApi } from "../../platform/index.ts";
 import type { SenderRule } from "../channels.ts";
-
-export { APP_ORIGIN } from "../../windows/app-protocol.ts";
-
-/**
- * The URL's scheme, two slashes and host with port ("app://bundle"), or "" when it is absent or does not parse.
- * The parser's own origin of an app-scheme URL is the opaque "null", which would never match.
- */
-export function originOf(url: unknown): string {
-  if (typeof url !== "string" || url === "") return "";
-  try {
-    const parsed = new URL(url);
-    return `${parsed.protocol}//${parsed.host}`;
-  } catch {
-    // The parse error carries the whole input: it is dropped, never logged.
-    return "";
-  }
-}
 
 /**
  * Whether the frame that sent a page call has the build's app origin. False for anything it cannot read. The app
