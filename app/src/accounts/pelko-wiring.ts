@@ -99,29 +99,40 @@ export function createPelkoWiring(
       openExternal: options.openExternal ?? ((url) => ctx.shell.shell.openExternal(url)),
       log,
     });
-    const auth = new PelkoAuth({
-      apiUrl,
-      cookies: sessions.fromPartition(AUTH_PARTITION).cookies,
-      // A development build's page signs in through the development server's own proxy, into the windows' jar.
-      devMirror: ctx.isPackaged ? null : { cookies: sessions.defaultSession.cookies, url: state.DEV_URL },
-      openExternal: handOut,
-      onPrincipalChange: onPelkoPrincipalChange,
-      logger: log,
-      ...(options.fetch ? { fetch: options.fetch } : {}),
-      ...(options.startLoopback ? { startLoopback: options.startLoopback } : {}),
-    });
-    const relays = new TerminalRelays({
-      auth,
-      logger: log,
-      ...(options.WebSocketImpl !== undefined ? { WebSocketImpl: options.WebSocketImpl } : {}),
-    });
-    const proxy = createApiProxy({
-      upstreams: { brivane: apiUrl, cp: status.controlPlaneUrl ?? "" },
-      auth,
-      appOrigin: APP_ORIGIN,
-      logger: log,
-      ...(options.fetch ? { fetch: options.fetch } : {}),
-    });
+    let auth: PelkoAuth;
+    let relays: TerminalRelays;
+    let proxy: ReturnType<typeof createApiProxy>;
+    try {
+      auth = new PelkoAuth({
+        apiUrl,
+        cookies: sessions.fromPartition(AUTH_PARTITION).cookies,
+        // A development build's page signs in through the development server's own proxy, into the windows' jar.
+        devMirror: ctx.isPackaged ? null : { cookies: sessions.defaultSession.cookies, url: state.DEV_URL },
+        openExternal: handOut,
+        onPrincipalChange: onPelkoPrincipalChange,
+        logger: log,
+        ...(options.fetch ? { fetch: options.fetch } : {}),
+        ...(options.startLoopback ? { startLoopback: options.startLoopback } : {}),
+      });
+      relays = new TerminalRelays({
+        auth,
+        logger: log,
+        ...(options.WebSocketImpl !== undefined ? { WebSocketImpl: options.WebSocketImpl } : {}),
+      });
+      proxy = createApiProxy({
+        upstreams: { brivane: apiUrl, cp: status.controlPlaneUrl ?? "" },
+        auth,
+        appOrigin: APP_ORIGIN,
+        logger: log,
+        ...(options.fetch ? { fetch: options.fetch } : {}),
+      });
+    } catch (error) {
+      // An address the sign-in cannot use (an unparsable server URL) must not keep the window and the daemon from
+      // starting: the page calls keep answering "not enabled" and the API paths "Starting". The address stays out of
+      // the log, since a server URL can carry credentials.
+      log.error("[Auth] Pelko sign-in could not start:", messageOf(error));
+      return;
+    }
     built = { auth, relays };
     state.pelkoAuth = auth;
     state.pelkoTerminals = relays;

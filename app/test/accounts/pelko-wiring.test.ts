@@ -148,6 +148,23 @@ describe("in Pelko sign-in mode", () => {
     );
   });
 
+  it.each([
+    ["an unparsable API address", "not a url", "the API URL is not a URL"],
+    ["no API address", "", "PelkoAuth: apiUrl is required"],
+  ])("with %s, logs why and still brings up the window and the daemon", async (_case, apiUrl, reason) => {
+    frame = startFrame({
+      env: { BRIVANE_AUTH_PROVIDER: "pelko" },
+      supervisor: (trace) => standInSupervisor(trace, { status: { apiUrl, rendererApiUrl: "", controlPlaneUrl: "" } }),
+      modules: () => ({ accounts: createAccountsModule({ pelko: { openExternal: browser.opener() } }) }),
+    });
+    await frame.ready();
+    expect(frame.lines).toContainEqual({ level: "error", text: `[Auth] Pelko sign-in could not start: ${reason}` });
+    expect(frame.trace).toContain("backend.start");
+    expect(frame.handle.state.mainWindow).not.toBeNull();
+    expect(frame.handle.state.pelkoApiProxy).toBeNull();
+    expect(await invoke(frame, mainPage(frame), "pelkoAuth.signIn")).toEqual(NOT_ENABLED);
+  });
+
   it("reads the stored session before the daemon starts, which then runs as its user", async () => {
     const seenAtStart: unknown[] = [];
     frame = startFrame({
