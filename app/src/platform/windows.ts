@@ -297,3 +297,25 @@ export interface WindowsApi {
 }
 
 export type { Unsubscribe };
+
+/**
+ * The page preferences of a window that a page opened, as every binding gives them: the opener's, with the request's
+ * own on top, except that the new page stays in the opener's partition with the opener's bridge script (or none), and
+ * is sandboxed, isolated and kept from the platform's scripting wherever the opener is. The shell by itself lets an
+ * allowed request change all of them; otherwise a page in a partition of its own (a checkout) could open windows
+ * beside the app's cookies, or give them a bridge.
+ */
+export function inheritedPreferences(opener: PagePreferences, requested: PagePreferences = {}): PagePreferences {
+  const merged: PagePreferences = { ...opener, ...requested };
+  for (const key of ["partition", "preload"] as const) {
+    if (opener[key] === undefined) delete merged[key];
+    else merged[key] = opener[key];
+  }
+  if (opener.sandbox === true) merged.sandbox = true;
+  if (opener.contextIsolation === true) merged.contextIsolation = true;
+  if (opener.nodeIntegration !== true) {
+    if (opener.nodeIntegration === undefined) delete merged.nodeIntegration;
+    else merged.nodeIntegration = false;
+  }
+  return merged;
+}

@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { FailedLoad, PagePreferences } from "../../src/platform/windows.ts";
 import { createNodeShell } from "../../src/platform/node/index.ts";
-import { inheritedPreferences } from "../../src/platform/node/windows.ts";
+import { inheritedPreferences } from "../../src/platform/windows.ts";
 
 async function readyShell() {
   const made = createNodeShell({ log: () => {}, exit: () => {}, homeDir: "/nonexistent-home" });

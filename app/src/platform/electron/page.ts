@@ -4,15 +4,16 @@
  */
 import type { BrowserWindowConstructorOptions, WebContents, WebPreferences } from "electron";
 import type { PreventableEvent } from "../events.ts";
-import type {
-  FindOptions,
-  KeyInput,
-  Page,
-  PageEvents,
-  PagePreferences,
-  WindowOpenAnswer,
-  WindowOpenRequest,
-  WindowOptions,
+import {
+  inheritedPreferences,
+  type FindOptions,
+  type KeyInput,
+  type Page,
+  type PageEvents,
+  type PagePreferences,
+  type WindowOpenAnswer,
+  type WindowOpenRequest,
+  type WindowOptions,
 } from "../windows.ts";
 import { afterEvent, noArgs, same, ShellEmitter, type EventTable, type Translate } from "./emitter.ts";
 
@@ -82,26 +83,6 @@ const PAGE_EVENTS: EventTable<PageEvents> = {
 export function webPreferencesOf(preferences: PagePreferences = {}): WebPreferences {
   const { enableRemoteModule: _gone, ...rest } = preferences;
   return { ...rest };
-}
-
-/**
- * The options of a window that a page opened: the opener's, with the request's own on top, except that the new page
- * keeps the opener's partition and bridge script (or none) and is sandboxed and isolated wherever the opener is.
- * The shell by itself lets an allowed request change all of them.
- */
-export function inheritedPreferences(opener: PagePreferences, requested: PagePreferences = {}): PagePreferences {
-  const merged: PagePreferences = { ...opener, ...requested };
-  for (const key of ["partition", "preload"] as const) {
-    if (opener[key] === undefined) delete merged[key];
-    else merged[key] = opener[key];
-  }
-  if (opener.sandbox === true) merged.sandbox = true;
-  if (opener.contextIsolation === true) merged.contextIsolation = true;
-  if (opener.nodeIntegration !== true) {
-    if (opener.nodeIntegration === undefined) delete merged.nodeIntegration;
-    else merged.nodeIntegration = false;
-  }
-  return merged;
 }
 
 export interface PageRegistry {

@@ -1,39 +1,19 @@
 import type { ViewOptions } from "../views.ts";
-import type {
-  AppWindow,
-  Page,
-  PagePreferences,
-  Rectangle,
-  WindowEvents,
-  WindowOptions,
-  WindowsApi,
+import {
+  inheritedPreferences,
+  type AppWindow,
+  type Page,
+  type PagePreferences,
+  type Rectangle,
+  type WindowEvents,
+  type WindowOptions,
+  type WindowsApi,
 } from "../windows.ts";
 import { TypedEmitter, preventableEvent } from "./emitter.ts";
 import { NodePage, destroyedError, type OpenWindow, type WindowsHost } from "./page.ts";
 import { NodeWindowContent } from "./views.ts";
 
 export type { WindowsHost } from "./page.ts";
-
-/**
- * The page preferences of a window that a page opened, as the real shell gives them: the opener's, with the
- * request's own on top, except that the new page stays in the opener's partition with the opener's bridge script
- * (or none), and is sandboxed, isolated and kept from the platform's scripting wherever the opener is. Otherwise a
- * page in a partition of its own (a checkout) could open windows beside the app's cookies, or give them a bridge.
- */
-export function inheritedPreferences(opener: PagePreferences, requested: PagePreferences = {}): PagePreferences {
-  const merged: PagePreferences = { ...opener, ...requested };
-  for (const key of ["partition", "preload"] as const) {
-    if (opener[key] === undefined) delete merged[key];
-    else merged[key] = opener[key];
-  }
-  if (opener.sandbox === true) merged.sandbox = true;
-  if (opener.contextIsolation === true) merged.contextIsolation = true;
-  if (opener.nodeIntegration !== true) {
-    if (opener.nodeIntegration === undefined) delete merged.nodeIntegration;
-    else merged.nodeIntegration = false;
-  }
-  return merged;
-}
 
 /** A window as the user sees it; a closed window keeps what it showed last. */
 export interface WindowRecord {
