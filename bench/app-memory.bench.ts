@@ -9,7 +9,8 @@ import os from "node:os";
 import path from "node:path";
 import { ensureBuilt } from "../app/scripts/build.mjs";
 import { CHROMIUM_FLAGS, findChromium } from "../app/src/platform/node/chromium-backend.ts";
-import { homeEnv, ROOT, runProcess, sleep, startApp, type Run } from "./app-run.ts";
+import { homeEnv } from "../app/test/helpers/home-env.ts";
+import { ROOT, runProcess, sleep, startApp, type Run } from "./app-run.ts";
 import { mb, median, report } from "./figures.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

@@ -12,6 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { homeEnv } from "../app/test/helpers/home-env.ts";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const START_SCRIPT = path.join(ROOT, "app", "scripts", "start.mjs");
@@ -28,23 +29,6 @@ export interface Run {
   /** The resident memory of the process, in bytes. */
   rss(): number;
   end(): Promise<void>;
-}
-
-export function homeEnv(home: string): Record<string, string> {
-  const runtime = path.join(home, "run");
-  fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  const env: Record<string, string> = {
-    PATH: process.env.PATH ?? "",
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, ".config"),
-    XDG_DATA_HOME: path.join(home, ".local", "share"),
-    XDG_CACHE_HOME: path.join(home, ".cache"),
-    XDG_STATE_HOME: path.join(home, ".local", "state"),
-    XDG_RUNTIME_DIR: runtime,
-    npm_config_update_notifier: "false",
-    npm_config_fund: "false",
-  };
-  return env;
 }
 
 /** Starts a process in a group of its own and follows its output. */

@@ -5,7 +5,8 @@
  */
 import { CHROMIUM_FLAGS, findChromium } from "../app/src/platform/node/chromium-backend.ts";
 import { ensureBuilt } from "../app/scripts/build.mjs";
-import { homeEnv, ROOT, runProcess, sleep, startApp } from "./app-run.ts";
+import { homeEnv } from "../app/test/helpers/home-env.ts";
+import { ROOT, runProcess, sleep, startApp } from "./app-run.ts";
 import { median, ms, report } from "./figures.ts";
 import fs from "node:fs";
 import os from "node:os";

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { homeEnv } from "../helpers/home-env.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const START = path.join(ROOT, "app", "scripts", "start.mjs");
@@ -32,17 +33,7 @@ function processesMentioning(text: string): string[] {
 /** Starts the app as `npm start` does, on a temporary home, and waits until its start-up is complete. */
 async function startApp() {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-start-"));
-  const runtime = path.join(home, "run");
-  fs.mkdirSync(runtime, { mode: 0o700 });
-  const env = {
-    PATH: process.env.PATH ?? "",
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, ".config"),
-    XDG_DATA_HOME: path.join(home, ".local", "share"),
-    XDG_CACHE_HOME: path.join(home, ".cache"),
-    XDG_STATE_HOME: path.join(home, ".local", "state"),
-    XDG_RUNTIME_DIR: runtime,
-  };
+  const env = homeEnv(home);
   const resources = path.join(home, "resources");
   const child = spawn(process.execPath, [START, `--resources-dir=${resources}`], {
     cwd: ROOT,

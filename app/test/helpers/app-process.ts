@@ -8,6 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { homeEnv } from "./home-env.ts";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 export const START_SCRIPT = path.join(ROOT, "app", "scripts", "start.mjs");
@@ -26,25 +27,7 @@ const started: AppProcess[] = [];
 export function appHome(prefix = "brivane-run-"): AppHome {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   homes.push(home);
-  const runtime = path.join(home, "run");
-  fs.mkdirSync(runtime, { mode: 0o700 });
-  return {
-    home,
-    resources: path.join(home, "resources"),
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, ".config"),
-      XDG_DATA_HOME: path.join(home, ".local", "share"),
-      XDG_CACHE_HOME: path.join(home, ".cache"),
-      XDG_STATE_HOME: path.join(home, ".local", "state"),
-      XDG_RUNTIME_DIR: runtime,
-      // npm asks the registry whether it is current; a test run asks nothing outside the machine.
-      npm_config_update_notifier: "false",
-      npm_config_fund: "false",
-      ...(process.env.BRIVANE_TEST_RUN_ID ? { BRIVANE_TEST_RUN_ID: process.env.BRIVANE_TEST_RUN_ID } : {}),
-    },
-  };
+  return { home, resources: path.join(home, "resources"), env: homeEnv(home) };
 }
 
 export interface AppProcess {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { cliLinkRoot } from "../../src/main-node.ts";
+import { homeEnv } from "../helpers/home-env.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const APP = path.join(ROOT, "app");
@@ -33,18 +34,9 @@ describe("the CLI install of npm start on a build machine", () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-cli-start-"));
     const layout = path.join(home, "out");
     const resources = path.join(layout, "resources");
-    fs.mkdirSync(path.join(home, "run"), { mode: 0o700 });
     const child = spawn(process.execPath, [START, `--resources-dir=${resources}`], {
       cwd: ROOT,
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOME: home,
-        XDG_CONFIG_HOME: path.join(home, ".config"),
-        XDG_DATA_HOME: path.join(home, ".local", "share"),
-        XDG_CACHE_HOME: path.join(home, ".cache"),
-        XDG_RUNTIME_DIR: path.join(home, "run"),
-        BRIVANE_PAGE_BACKEND: "none",
-      },
+      env: { ...homeEnv(home), BRIVANE_PAGE_BACKEND: "none" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { homeEnv } from "../helpers/home-env.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const START = path.join(ROOT, "app", "scripts", "start.mjs");
@@ -54,16 +55,8 @@ describe("an update under npm start", () => {
     const { url } = JSON.parse(feed.output.split("\n")[0]) as { url: string };
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
 
-    const runtime = path.join(home, "run");
-    fs.mkdirSync(runtime, { mode: 0o700 });
     const app = started(process.execPath, [START, `--resources-dir=${path.join(home, "resources")}`], {
-      PATH: process.env.PATH ?? "",
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, ".config"),
-      XDG_DATA_HOME: path.join(home, ".local", "share"),
-      XDG_CACHE_HOME: path.join(home, ".cache"),
-      XDG_STATE_HOME: path.join(home, ".local", "state"),
-      XDG_RUNTIME_DIR: runtime,
+      ...homeEnv(home),
       BRIVANE_PAGE_BACKEND: "none",
       BRIVANE_UPDATE_URL: url,
     });
