@@ -7,30 +7,21 @@ import fs from "node:fs";
 import path from "node:path";
 import { load } from "js-yaml";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  startUpdateFeedStandIn,
-  type FeedSwitches,
-  type UpdateFeedStandIn,
-} from "../../../stand-ins/update-feed/index.ts";
+import type { FeedSwitches, UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
 import { realClock } from "../../src/base/clock.ts";
 import type { NodeUpdateClient } from "../../src/platform/node/index.ts";
 import type { UpdateInfo } from "../../src/platform/index.ts";
 import { CHUNK_SIZE } from "../../src/update/chunked-downloader.ts";
 import { CHECKSUM_MISMATCH_ERROR, NO_ARCHIVE_ERROR, NO_CHECKSUM_ERROR } from "../../src/update/chunked-fallback.ts";
 import type { DownloadOptions } from "../../src/update/download-work.ts";
-import { startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
+import { endUpdatesRigs, startFeed, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
 
 const NAME = "Brivane-1.48.0-mac-arm64.zip";
 const CUT = "net::ERR_CONTENT_LENGTH_MISMATCH";
 
 let app: UpdatesApp | null = null;
 let feed: UpdateFeedStandIn | null = null;
-afterEach(async () => {
-  app?.end();
-  app = null;
-  await feed?.close();
-  feed = null;
-});
+afterEach(endUpdatesRigs);
 
 async function rig(
   options: {
@@ -40,7 +31,7 @@ async function rig(
     platform?: "darwin" | "linux";
   } = {},
 ) {
-  feed = await startUpdateFeedStandIn({
+  feed = await startFeed({
     archiveSize: options.size ?? 2_500,
     feedFiles: [options.platform === "linux" ? "latest-linux.yml" : "latest-mac.yml"],
   });

@@ -4,17 +4,20 @@
  */
 import { realClock } from "../../src/base/clock.ts";
 import { afterEach, describe, expect, it } from "vitest";
-import { startUpdateFeedStandIn, type UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
-import { eventually, GIVES_UP_QUICKLY, settle, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
+import type { UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
+import {
+  endUpdatesRigs,
+  eventually,
+  GIVES_UP_QUICKLY,
+  settle,
+  startFeed,
+  startUpdatesApp,
+  type UpdatesApp,
+} from "./update-fixture.ts";
 
 let app: UpdatesApp | null = null;
 let feed: UpdateFeedStandIn | null = null;
-afterEach(async () => {
-  app?.end();
-  app = null;
-  await feed?.close();
-  feed = null;
-});
+afterEach(endUpdatesRigs);
 
 function closeEveryWindow(current: UpdatesApp): void {
   for (const window of current.node.shell.windows.getAll()) window.destroy();
@@ -27,7 +30,7 @@ describe("the menu's update check with no window open", () => {
   it.each<[string, () => Promise<UpdateFeedStandIn | null>, string, object]>([
     [
       "nothing newer",
-      () => startUpdateFeedStandIn({ version: "1.47.0" }),
+      () => startFeed({ version: "1.47.0" }),
       "up-to-date",
       {
         type: "info",
@@ -63,7 +66,7 @@ describe("the menu's update check with no window open", () => {
   });
 
   it("an update found opens a window and delivers the reveal once its page has loaded", async () => {
-    feed = await startUpdateFeedStandIn({ version: "1.48.0" });
+    feed = await startFeed({ version: "1.48.0" });
     app = await startUpdatesApp({ platform: "darwin", feed, autoFinishLoads: false });
     closeEveryWindow(app);
     expect(await menuCheck(app)).toBe("available");
@@ -81,7 +84,7 @@ describe("the menu's update check with no window open", () => {
   });
 
   it("while a download runs it reveals the state without checking", async () => {
-    feed = await startUpdateFeedStandIn({ version: "1.48.0" });
+    feed = await startFeed({ version: "1.48.0" });
     app = await startUpdatesApp({
       platform: "darwin",
       feed,

@@ -3,19 +3,25 @@
  * with the clock in the test's hands and the Node feed client reading the stand-in feed.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import { startUpdateFeedStandIn, type UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
+import type { UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
 import { UPDATE_CHECK_INTERVAL_MS } from "../../src/update/update-state.ts";
-import { eventually, GIVES_UP_QUICKLY, notice, settle, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
+import {
+  endUpdatesRigs,
+  eventually,
+  GIVES_UP_QUICKLY,
+  notice,
+  settle,
+  startFeed,
+  startUpdatesApp,
+  type UpdatesApp,
+} from "./update-fixture.ts";
 import { startHostedApp } from "../windows/hosting-fixture.ts";
 
 let app: UpdatesApp | null = null;
 let feed: UpdateFeedStandIn | null = null;
 const cleanup: Array<() => void> = [];
 afterEach(async () => {
-  app?.end();
-  app = null;
-  await feed?.close();
-  feed = null;
+  await endUpdatesRigs();
   for (const step of cleanup.splice(0)) step();
 });
 
@@ -31,7 +37,7 @@ const completed = (current: UpdatesApp, source: string, count: number) =>
 
 describe("unattended update checks", () => {
   it("run 3 s after a packaged load, then hourly from the start, on one timer however often they are started", async () => {
-    feed = await startUpdateFeedStandIn({ version: "1.47.0" });
+    feed = await startFeed({ version: "1.47.0" });
     app = await startUpdatesApp({ feed });
     await app.clock.advance(2_999);
     expect(feedChecks()).toBe(0);
@@ -53,7 +59,7 @@ describe("unattended update checks", () => {
   });
 
   it("log a failed check and skip while a download is in flight or done", async () => {
-    feed = await startUpdateFeedStandIn();
+    feed = await startFeed();
     app = await startUpdatesApp({ feed });
     feed.set({ feedStatus: 502 });
     app.handle.modules.update.runBackgroundUpdateCheck("periodic");
@@ -100,7 +106,7 @@ describe("unattended update checks", () => {
   });
 
   it("do nothing in a development build", async () => {
-    feed = await startUpdateFeedStandIn();
+    feed = await startFeed();
     app = await startUpdatesApp({ feed, isPackaged: false });
     const timers = app.clock.pending();
     app.handle.modules.update.startPeriodicUpdateChecks();
@@ -114,7 +120,7 @@ describe("unattended update checks", () => {
 
 describe("the daemon's upgrade notices", () => {
   it("are logged with their details, downloaded without installing, and ride on every status from then on", async () => {
-    feed = await startUpdateFeedStandIn();
+    feed = await startFeed();
     app = await startUpdatesApp({ feed });
     const request = notice({ targetVersion: "1.48.0", urgency: "security", deadlineUnixMs: 0 });
     app.daemonNotice(request);
@@ -139,7 +145,7 @@ describe("the daemon's upgrade notices", () => {
   });
 
   it("a notice past its deadline is a warning; one without a target version asks for a newer version", async () => {
-    feed = await startUpdateFeedStandIn({ version: "1.47.0" });
+    feed = await startFeed({ version: "1.47.0" });
     app = await startUpdatesApp({ feed });
     await app.clock.advance(3_000);
     const now = app.clock.now();
@@ -157,7 +163,7 @@ describe("the daemon's upgrade notices", () => {
   });
 
   it("a new notice re-sends a found update with the new request attached", async () => {
-    feed = await startUpdateFeedStandIn();
+    feed = await startFeed();
     app = await startUpdatesApp({ feed, updater: GIVES_UP_QUICKLY });
     await app.call("checkForUpdates");
     feed.set({ idle: "archive" });
@@ -179,7 +185,7 @@ describe("the daemon's upgrade notices", () => {
   });
 
   it("with a request recorded and the update downloaded, unattended checks do nothing at all", async () => {
-    feed = await startUpdateFeedStandIn();
+    feed = await startFeed();
     app = await startUpdatesApp({ feed });
     await app.clock.advance(3_000);
     app.daemonNotice(notice());
@@ -195,7 +201,7 @@ describe("the daemon's upgrade notices", () => {
   });
 
   it("with a request recorded and nothing downloaded yet, an unattended check hands the request to the responder", async () => {
-    feed = await startUpdateFeedStandIn();
+    feed = await startFeed();
     app = await startUpdatesApp({ feed });
     feed.set({ feedStatus: 503 });
     app.daemonNotice(notice());
@@ -211,7 +217,7 @@ describe("the daemon's upgrade notices", () => {
   });
 
   it("in a development build are only logged", async () => {
-    feed = await startUpdateFeedStandIn();
+    feed = await startFeed();
     app = await startUpdatesApp({ feed, isPackaged: false });
     app.daemonNotice(notice());
     await settle(10);
@@ -227,7 +233,7 @@ describe("the daemon's upgrade notices", () => {
 
 describe("while an update install owns the quit", () => {
   it("every unattended path stands down: post-load, hourly, notices and the responder's retry", async () => {
-    feed = await startUpdateFeedStandIn({ version: "1.47.0" });
+    feed = await startFeed({ version: "1.47.0" });
     app = await startUpdatesApp({ feed });
     // A notice answered "up-to-date" leaves a retry waiting.
     await app.clock.advance(3_000);

@@ -11,7 +11,11 @@ import type { AppWindow } from "../../src/platform/index.ts";
 import { UPDATE_CACHE_FOLDER } from "../../src/platform/node/updater.ts";
 import { manualClock, settle } from "../core/main-fixtures.ts";
 import { scriptedSupervisor, startHostedApp, type HostedApp } from "../windows/hosting-fixture.ts";
-import type { UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
+import {
+  startUpdateFeedStandIn,
+  type UpdateFeedOptions,
+  type UpdateFeedStandIn,
+} from "../../../stand-ins/update-feed/index.ts";
 import type { DownloadOptions } from "../../src/update/download-work.ts";
 import type { InstallOptions } from "../../src/update/update-install.ts";
 
@@ -49,6 +53,25 @@ export interface UpdatesApp extends HostedApp {
   cacheFiles(): string[];
   /** The daemon prints an upgrade notice: the supervisor hands it to the callback the ready sequence registered. */
   daemonNotice(notice: DaemonUpgradeNotice): void;
+}
+
+const apps: UpdatesApp[] = [];
+const feeds: UpdateFeedStandIn[] = [];
+
+/** The stand-in feed, closed by `endUpdatesRigs` if the test leaves it open. */
+export async function startFeed(options: UpdateFeedOptions = {}): Promise<UpdateFeedStandIn> {
+  const feed = await startUpdateFeedStandIn(options);
+  feeds.push(feed);
+  return feed;
+}
+
+/**
+ * Ends every app and closes every feed started here since the last call; a test file runs it after each test. Apps
+ * before feeds, so that no app is left requesting from a closed feed.
+ */
+export async function endUpdatesRigs(): Promise<void> {
+  for (const app of apps.splice(0)) app.end();
+  for (const feed of feeds.splice(0)) await feed.close();
 }
 
 export async function startUpdatesApp(
@@ -99,8 +122,15 @@ export async function startUpdatesApp(
   await app.handle.readySequence();
   const window = app.handle.state.mainWindow!;
   const userData = app.node.shell.app.getPath("userData");
-  return {
+  let ended = false;
+  const updates: UpdatesApp = {
     ...app,
+    // A test may end its app itself, to start another in the same test; the one end after the test then skips it.
+    end: () => {
+      if (ended) return;
+      ended = true;
+      app.end();
+    },
     clock,
     sleeps,
     window,
@@ -126,6 +156,8 @@ export async function startUpdatesApp(
       }
     },
   };
+  apps.push(updates);
+  return updates;
 }
 
 export { settle };

@@ -9,14 +9,14 @@ import os from "node:os";
 import path from "node:path";
 import { load } from "js-yaml";
 import { afterEach, describe, expect, it } from "vitest";
-import { startUpdateFeedStandIn, type UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
+import type { UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
 import type { NodeUpdateClient } from "../../src/platform/node/index.ts";
 import type { UpdateInfo } from "../../src/platform/index.ts";
 import { getUpdateHelperScript } from "../../src/update/update-helper-script.ts";
 import { createUpdateInstall, type SpawnHelper } from "../../src/update/update-install.ts";
 import { deferred } from "../core/main-fixtures.ts";
 import { SHIPPED_HELPER } from "./helper-fixtures.ts";
-import { eventually, settle, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
+import { endUpdatesRigs, eventually, settle, startFeed, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
 
 const NAME = "Brivane-1.48.0-mac-arm64.zip";
 
@@ -24,10 +24,7 @@ let app: UpdatesApp | null = null;
 let feed: UpdateFeedStandIn | null = null;
 let root: string | null = null;
 afterEach(async () => {
-  app?.end();
-  app = null;
-  await feed?.close();
-  feed = null;
+  await endUpdatesRigs();
   if (root) fs.rmSync(root, { recursive: true, force: true });
   root = null;
 });
@@ -56,7 +53,7 @@ function recordingSpawn(fail: Error | null = null) {
 async function chunkedDownload(options: { exePath?: string; spawn?: SpawnHelper } = {}) {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-macos-install-"));
   const bundle = path.join(root, "Applications", "Brivane.app");
-  feed = await startUpdateFeedStandIn({ archiveSize: 3_000, feedFiles: ["latest-mac.yml"] });
+  feed = await startFeed({ archiveSize: 3_000, feedFiles: ["latest-mac.yml"] });
   const spawner = recordingSpawn();
   app = await startUpdatesApp({
     platform: "darwin",

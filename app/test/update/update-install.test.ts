@@ -5,23 +5,18 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startUpdateFeedStandIn, type UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
+import type { UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
 import type { NodeUpdateClient } from "../../src/platform/node/index.ts";
 import { deferred } from "../core/main-fixtures.ts";
-import { settle, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
+import { endUpdatesRigs, settle, startFeed, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
 
 let app: UpdatesApp | null = null;
 let feed: UpdateFeedStandIn | null = null;
-afterEach(async () => {
-  app?.end();
-  app = null;
-  await feed?.close();
-  feed = null;
-});
+afterEach(endUpdatesRigs);
 
 /** The app with the release downloaded by the client itself, and a record of what the install does. */
 async function downloaded(options: { platform?: "linux" | "darwin" | "win32" } = {}) {
-  feed = await startUpdateFeedStandIn({ archiveSize: 4_096 });
+  feed = await startFeed({ archiveSize: 4_096 });
   app = await startUpdatesApp({ feed, platform: options.platform ?? "linux" });
   expect(await app.call("checkForUpdates")).toMatchObject({ updateAvailable: true });
   expect(await app.call("downloadUpdate")).toEqual({ success: true });
@@ -85,7 +80,7 @@ describe("the install on the update client's road", () => {
   });
 
   it("quits through the client, whose quit steps aside from the graceful shutdown", async () => {
-    feed = await startUpdateFeedStandIn({ archiveSize: 4_096 });
+    feed = await startFeed({ archiveSize: 4_096 });
     app = await startUpdatesApp({ feed });
     await app.call("checkForUpdates");
     await app.call("downloadUpdate");

@@ -5,18 +5,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startUpdateFeedStandIn, type UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
+import type { UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
 import { UPDATE_CACHE_FOLDER } from "../../src/platform/node/updater.ts";
-import { eventually, GIVES_UP_QUICKLY, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
+import {
+  endUpdatesRigs,
+  eventually,
+  GIVES_UP_QUICKLY,
+  startFeed,
+  startUpdatesApp,
+  type UpdatesApp,
+} from "./update-fixture.ts";
 
 let app: UpdatesApp | null = null;
 let feed: UpdateFeedStandIn | null = null;
-afterEach(async () => {
-  app?.end();
-  app = null;
-  await feed?.close();
-  feed = null;
-});
+afterEach(endUpdatesRigs);
 
 const cacheFolder = (running: UpdatesApp) => path.join(running.node.shell.app.getPath("userData"), UPDATE_CACHE_FOLDER);
 
@@ -24,7 +26,7 @@ const AVAILABLE = { type: "available", version: "1.48.0", releaseNotes: "Brivane
 
 describe("the page's update calls in a packaged build", () => {
   it("a check that finds an update answers it with the folded state; one that finds none, a not-available status", async () => {
-    feed = await startUpdateFeedStandIn({ version: "1.48.0" });
+    feed = await startFeed({ version: "1.48.0" });
     app = await startUpdatesApp({ feed });
     expect(await app.call("getUpdateStatus")).toBeNull();
     expect(await app.call("checkForUpdates")).toEqual({
@@ -34,7 +36,7 @@ describe("the page's update calls in a packaged build", () => {
       status: AVAILABLE,
     });
     await feed.close();
-    feed = await startUpdateFeedStandIn({ version: "1.47.0" });
+    feed = await startFeed({ version: "1.47.0" });
     app.end();
     app = await startUpdatesApp({ feed });
     expect(await app.call("checkForUpdates")).toEqual({
@@ -46,7 +48,7 @@ describe("the page's update calls in a packaged build", () => {
   });
 
   it("a failed check answers its error without a success member and forgets the release it had found", async () => {
-    feed = await startUpdateFeedStandIn();
+    feed = await startFeed();
     app = await startUpdatesApp({ feed });
     await app.call("checkForUpdates");
     feed.set({ feedStatus: 500 });
@@ -65,7 +67,7 @@ describe("the page's update calls in a packaged build", () => {
   });
 
   it("a check while a download runs answers at once from the state and checks nothing", async () => {
-    feed = await startUpdateFeedStandIn();
+    feed = await startFeed();
     app = await startUpdatesApp({ feed, updater: GIVES_UP_QUICKLY });
     await app.call("checkForUpdates");
     feed.set({ idle: "archive" });
@@ -87,7 +89,7 @@ describe("the page's update calls in a packaged build", () => {
   });
 
   it("a download joins the one in flight, and the reply of a corrupted one is an error with no file kept", async () => {
-    feed = await startUpdateFeedStandIn();
+    feed = await startFeed();
     app = await startUpdatesApp({ feed });
     await app.call("checkForUpdates");
     feed.set({ corruptByte: true });
@@ -105,7 +107,7 @@ describe("the page's update calls in a packaged build", () => {
   });
 
   it("a release the client kept from an earlier run is downloaded at once, without a byte fetched", async () => {
-    feed = await startUpdateFeedStandIn();
+    feed = await startFeed();
     app = await startUpdatesApp({ feed });
     await app.call("checkForUpdates");
     expect(await app.call("downloadUpdate")).toEqual({ success: true });
@@ -127,7 +129,7 @@ describe("the page's update calls in a packaged build", () => {
   });
 
   it("a forced update announces itself, downloads and installs, and the state stays mandatory", async () => {
-    feed = await startUpdateFeedStandIn();
+    feed = await startFeed();
     app = await startUpdatesApp({ feed });
     expect(await app.call("forceUpdate", "1.48.0")).toEqual({ outcome: "installing" });
     expect(app.updaterLines()).toEqual(
@@ -154,7 +156,7 @@ describe("the page's update calls in a packaged build", () => {
     ["nothing", []],
     ["extra arguments", [{ minVersion: "1.48.0" }, "x", 3]],
   ])("a forced update given %s requires a newer version", async (_name, args) => {
-    feed = await startUpdateFeedStandIn({ version: "1.47.0" });
+    feed = await startFeed({ version: "1.47.0" });
     app = await startUpdatesApp({ feed });
     expect(await app.call("forceUpdate", ...args)).toEqual({ outcome: "up-to-date" });
     expect(app.updaterLines()).toContain(
@@ -164,7 +166,7 @@ describe("the page's update calls in a packaged build", () => {
   });
 
   it("extra arguments change no reply", async () => {
-    feed = await startUpdateFeedStandIn({ version: "1.47.0" });
+    feed = await startFeed({ version: "1.47.0" });
     app = await startUpdatesApp({ feed });
     expect(await app.call("getUpdateStatus", "x", 1)).toBeNull();
     expect(await app.call("checkForUpdates", { force: true })).toMatchObject({ success: true, updateAvailable: false });
@@ -178,7 +180,7 @@ describe("the page's update calls in a packaged build", () => {
 
 describe("the page's update calls in a development build", () => {
   it("answer that updates are not available, fetch nothing and leave no state", async () => {
-    feed = await startUpdateFeedStandIn();
+    feed = await startFeed();
     app = await startUpdatesApp({ feed, isPackaged: false });
     expect(await app.call("checkForUpdates")).toEqual({ error: "Updates not available in development" });
     expect(await app.call("downloadUpdate")).toEqual({ error: "Updates not available in development" });

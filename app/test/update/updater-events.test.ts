@@ -4,17 +4,21 @@
  */
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { startUpdateFeedStandIn, type UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
-import { GIVES_UP_QUICKLY, settle, startUpdatesApp, type UpdatesApp } from "./update-fixture.ts";
+import type { UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
+import {
+  endUpdatesRigs,
+  GIVES_UP_QUICKLY,
+  settle,
+  startFeed,
+  startUpdatesApp,
+  type UpdatesApp,
+} from "./update-fixture.ts";
 
 let app: UpdatesApp | null = null;
 let feed: UpdateFeedStandIn | null = null;
 const servers: http.Server[] = [];
 afterEach(async () => {
-  app?.end();
-  app = null;
-  await feed?.close();
-  feed = null;
+  await endUpdatesRigs();
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
@@ -25,7 +29,7 @@ const ARCHIVE = "Brivane-1.48.0-linux-x64.AppImage";
 
 describe("the update client's events", () => {
   it("a check and a download give each event's lines, and every window hears every status, hidden ones too", async () => {
-    feed = await startUpdateFeedStandIn({ version: "1.48.0", archiveSize: 1_048_576 });
+    feed = await startFeed({ version: "1.48.0", archiveSize: 1_048_576 });
     app = await startUpdatesApp({ feed });
     const hidden = app.node.shell.windows.create({ show: false });
     const checkout = app.node.shell.windows.create({ show: false });
@@ -94,7 +98,7 @@ describe("the update client's events", () => {
   });
 
   it("nothing newer: not-available with the feed's version; a failure: the error line and an error status", async () => {
-    feed = await startUpdateFeedStandIn({ version: "1.47.0" });
+    feed = await startFeed({ version: "1.47.0" });
     app = await startUpdatesApp({ feed });
     await app.call("checkForUpdates");
     feed.set({ feedStatus: 503 });
@@ -119,7 +123,7 @@ describe("the update client's events", () => {
   });
 
   it("a checking status reaches windows while a window asking now still gets the state from before", async () => {
-    feed = await startUpdateFeedStandIn();
+    feed = await startFeed();
     app = await startUpdatesApp({ feed, updater: GIVES_UP_QUICKLY });
     await app.call("checkForUpdates");
     feed.set({ idle: "feed" });
@@ -158,7 +162,7 @@ describe("the update client's events", () => {
   });
 
   it("a download cut short of its length reaches the page as the size-mismatch text, and a retry can follow", async () => {
-    feed = await startUpdateFeedStandIn({ archiveSize: 1000 });
+    feed = await startFeed({ archiveSize: 1000 });
     const cutting = http.createServer((request, response) => {
       if (request.url === "/latest-linux.yml") {
         response.end(feed!.feedFileText("latest-linux.yml"));
