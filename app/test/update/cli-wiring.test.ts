@@ -2,7 +2,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createMemoryLogger } from "../../src/core/logger.ts";
 import { runMain } from "../../src/core/frame/load-sequence.ts";
 import { sendToSurfacedWindow } from "../../src/core/hub/index.ts";
 import { createCoreModule } from "../../src/core/module.ts";
@@ -10,6 +9,7 @@ import { createUpdateModule } from "../../src/update/module.ts";
 import type { OsPlatform } from "../../src/platform/app.ts";
 import { createNodeShell } from "../../src/platform/node/index.ts";
 import { recordedProcessHooks } from "../core/main-fixtures.ts";
+import { homeShellOptions, memoryLog } from "../windows/hosting-fixture.ts";
 
 let cleanup: (() => void) | null = null;
 afterEach(() => {
@@ -20,36 +20,25 @@ afterEach(() => {
 /** The frame with the core and the CLI installer plugged in, on a temporary home and a link root beside it. */
 function start(options: { isPackaged: boolean; platform?: OsPlatform }) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-cli-wiring-"));
-  const resources = path.join(home, "resources");
-  const binary = path.join(resources, "server", "linux-amd64", "brivane-backend");
+  const shellOptions = homeShellOptions(home);
+  const binary = path.join(shellOptions.resourcesPath, "server", "linux-amd64", "brivane-backend");
   fs.mkdirSync(path.dirname(binary), { recursive: true });
   fs.writeFileSync(binary, "#!/bin/sh\n", { mode: 0o755 });
   const linkRoot = path.join(home, "cli-root");
   const node = createNodeShell({
+    ...shellOptions,
     platform: options.platform ?? "linux",
     arch: "x64",
     isPackaged: options.isPackaged,
-    homeDir: home,
-    env: { XDG_CONFIG_HOME: path.join(home, ".config"), XDG_DATA_HOME: path.join(home, "data") },
-    tempDir: path.join(home, "tmp"),
-    resourcesPath: resources,
-    argv: ["brivane"],
     exit: () => undefined,
-    autoReady: false,
     autoFinishLoads: true,
-    log: () => undefined,
   });
-  const { logger, lines } = createMemoryLogger();
+  const { logger, lines, openLog } = memoryLog();
   const handle = runMain({
     shell: node.shell,
     process: recordedProcessHooks().hooks,
     env: { PATH: "/usr/bin:/bin" },
-    openLog: () => ({
-      logger,
-      facility: logger.log,
-      setFileLevel: () => undefined,
-      disableConsoleTransport: () => logger.disableConsole(),
-    }),
+    openLog,
     modules: {
       core: createCoreModule(),
       update: createUpdateModule({ cli: { linkRoot }, updater: { sendToSurfacedWindow } }),

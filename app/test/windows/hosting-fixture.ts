@@ -1,6 +1,7 @@
 /**
- * The entry in-process on the Node shell (`none` back-end) with window hosting plugged in as the app wires it, a
- * memory log and a scripted daemon supervisor, in a temporary home removed by `end()`.
+ * The entry in-process on the Node shell (`none` back-end) with every built subsystem plugged in as the app wires
+ * them (window hosting among them), a memory log and a scripted daemon supervisor, in a temporary home removed by
+ * `end()`. The menu, tray, accounts and updates fixtures are this app with a subsystem of their own or kept.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -9,9 +10,15 @@ import { createMemoryLogger } from "../../src/core/logger.ts";
 import { runMain, type MainHandle } from "../../src/core/frame/load-sequence.ts";
 import { builtModules, type BuiltModulesOptions } from "../../src/core/frame/built-modules.ts";
 import type { Clock } from "../../src/base/clock.ts";
-import type { BackendSupervisor, Env } from "../../src/core/frame/services.ts";
+import type { MainModules } from "../../src/core/frame/plug.ts";
+import type { BackendSupervisor, Env, OpenedLog } from "../../src/core/frame/services.ts";
 import type { OsPlatform } from "../../src/platform/index.ts";
-import { createNodeShell, type NodeShell, type NodeUpdateClientOptions } from "../../src/platform/node/index.ts";
+import {
+  createNodeShell,
+  type NodeShell,
+  type NodeShellOptions,
+  type NodeUpdateClientOptions,
+} from "../../src/platform/node/index.ts";
 import type { WindowHostingOptions } from "../../src/windows/module.ts";
 import { recordedProcessHooks } from "../core/main-fixtures.ts";
 
@@ -59,49 +66,75 @@ export interface HostedApp {
   end(): void;
 }
 
-export function startHostedApp(
-  options: {
-    platform?: OsPlatform;
-    isPackaged?: boolean;
-    supervisor?: BackendSupervisor | null;
-    autoFinishLoads?: boolean;
-    windows?: WindowHostingOptions;
-    env?: Env;
-    clock?: Clock;
-    /** More of the shell's own environment (the single-instance socket's runtime folder, for one). */
-    shellEnv?: Record<string, string>;
-    /** The shell's update client (default: scripted). */
-    updater?: NodeUpdateClientOptions;
-    /** The update module's download and install options. */
-    update?: BuiltModulesOptions["update"];
-    arch?: string;
-    exePath?: string;
-  } = {},
-): HostedApp {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-hosting-"));
-  const resources = path.join(home, "resources");
-  fs.mkdirSync(path.join(resources, "web"), { recursive: true });
-  fs.writeFileSync(path.join(resources, "web", "index.html"), "<!doctype html><div id=root></div>");
-  const exits: number[] = [];
-  const platform = options.platform ?? "linux";
-  const node = createNodeShell({
-    platform,
-    isPackaged: options.isPackaged ?? true,
+export interface HostedAppOptions {
+  platform?: OsPlatform;
+  isPackaged?: boolean;
+  supervisor?: BackendSupervisor | null;
+  autoFinishLoads?: boolean;
+  windows?: WindowHostingOptions;
+  env?: Env;
+  clock?: Clock;
+  /** A home of an earlier run, to start on it again; it is kept at the end. */
+  home?: string;
+  /** More of the shell's own environment (the single-instance socket's runtime folder, for one). */
+  shellEnv?: Record<string, string>;
+  /** More of the Node shell's options (its name, version or app folder, for one). */
+  shell?: Partial<NodeShellOptions>;
+  /** The shell's update client (default: scripted). */
+  updater?: NodeUpdateClientOptions;
+  /** The update module's download and install options. */
+  update?: BuiltModulesOptions["update"];
+  arch?: string;
+  exePath?: string;
+  /** Subsystems that replace the built ones, made from them (to keep one of them for the test, say). */
+  modules?: (built: Partial<MainModules>) => Partial<MainModules>;
+}
+
+/** A memory log as the entry opens it: the file level is not kept, the console can be turned off. */
+export function memoryLog() {
+  const { logger, lines } = createMemoryLogger();
+  const openLog = (): OpenedLog => ({
+    logger,
+    facility: logger.log,
+    setFileLevel: () => undefined,
+    disableConsoleTransport: () => logger.disableConsole(),
+  });
+  return { logger, lines, openLog };
+}
+
+/** The Node shell's folders on a temporary home, its secrets' keys among them, and no ready or log of its own. */
+export function homeShellOptions(home: string) {
+  return {
     homeDir: home,
-    env: { XDG_CONFIG_HOME: path.join(home, ".config"), XDG_DATA_HOME: path.join(home, "data"), ...options.shellEnv },
+    env: { XDG_CONFIG_HOME: path.join(home, ".config"), XDG_DATA_HOME: path.join(home, "data") },
     tempDir: path.join(home, "tmp"),
-    resourcesPath: resources,
+    resourcesPath: path.join(home, "resources"),
     keyringDir: path.join(home, "keys"),
     argv: ["brivane"],
-    exit: (code) => void exits.push(code),
     autoReady: false,
-    autoFinishLoads: options.autoFinishLoads ?? false,
     log: () => undefined,
+  } satisfies NodeShellOptions;
+}
+
+export function startHostedApp(options: HostedAppOptions = {}): HostedApp {
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "brivane-hosting-"));
+  const shellOptions = homeShellOptions(home);
+  fs.mkdirSync(path.join(shellOptions.resourcesPath, "web"), { recursive: true });
+  fs.writeFileSync(path.join(shellOptions.resourcesPath, "web", "index.html"), "<!doctype html><div id=root></div>");
+  const exits: number[] = [];
+  const node = createNodeShell({
+    ...shellOptions,
+    platform: options.platform ?? "linux",
+    isPackaged: options.isPackaged ?? true,
+    env: { ...shellOptions.env, ...options.shellEnv },
+    exit: (code) => void exits.push(code),
+    autoFinishLoads: options.autoFinishLoads ?? false,
     ...(options.updater ? { updater: options.updater } : {}),
     ...(options.arch ? { arch: options.arch } : {}),
     ...(options.exePath ? { exePath: options.exePath } : {}),
+    ...options.shell,
   });
-  const { logger, lines } = createMemoryLogger();
+  const { logger, lines, openLog } = memoryLog();
   const supervisor = options.supervisor === undefined ? scriptedSupervisor().supervisor : options.supervisor;
   const built = builtModules({
     cli: { linkRoot: path.join(home, "cli-root") },
@@ -113,13 +146,12 @@ export function startHostedApp(
     process: recordedProcessHooks().hooks,
     env: options.env ?? {},
     ...(options.clock ? { clock: options.clock } : {}),
-    openLog: () => ({
-      logger,
-      facility: logger.log,
-      setFileLevel: () => undefined,
-      disableConsoleTransport: () => logger.disableConsole(),
-    }),
-    modules: { ...built, daemon: () => ({ createBackendManager: () => supervisor }) },
+    openLog,
+    modules: {
+      ...built,
+      daemon: () => ({ createBackendManager: () => supervisor }),
+      ...options.modules?.(built),
+    },
   });
   return {
     node,
@@ -132,7 +164,7 @@ export function startHostedApp(
       if (!node.test.ended) node.shell.app.exit(0);
       node.shell.app.releaseSingleInstanceLock();
       logger.close();
-      fs.rmSync(home, { recursive: true, force: true });
+      if (!options.home) fs.rmSync(home, { recursive: true, force: true });
     },
   };
 }
@@ -141,7 +173,7 @@ export function startHostedApp(
  * A hosted app past its ready sequence. With automatic loads turned off, the main window's first load is finished by
  * hand once the ready event has run.
  */
-export async function readyHostedApp(options: Parameters<typeof startHostedApp>[0] = {}): Promise<HostedApp> {
+export async function readyHostedApp(options: HostedAppOptions = {}): Promise<HostedApp> {
   const app = startHostedApp({ autoFinishLoads: true, ...options });
   app.node.test.fireReady();
   if (options.autoFinishLoads === false) {
