@@ -8,32 +8,22 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { BROWSER_ENTRY, type AuthorizeVisit } from "../../../stand-ins/browser/browser.mjs";
-import { appHome, endAppProcesses, processesGone, startApp } from "../helpers/app-process.ts";
+import { appHome, processesGone } from "../helpers/app-process.ts";
 import { describeWithChromium, until } from "../helpers/chromium.ts";
-import { connectDriver, socketAppears, type DriverClient } from "../helpers/driver-client.ts";
+import { endDrivenApps, startDrivenApp } from "../helpers/driven-app.ts";
 
-const clients: DriverClient[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await endAppProcesses();
-});
+afterEach(endDrivenApps);
 
 const DONE = "[StandInUI] provider sign-in done ";
 
 describeWithChromium("a provider sign-in in a running app", () => {
   it("goes out to the system browser and back to the page through the receiver, and ends clean", async () => {
     const home = appHome();
-    const socket = path.join(home.home, "driver.sock");
     const visits = path.join(home.home, "browser-visits.jsonl");
     // BROWSER names one program: a launcher for the stand-in browser.
     const browser = path.join(home.home, "browser");
     fs.writeFileSync(browser, `#!/bin/sh\nexec "${process.execPath}" "${BROWSER_ENTRY}" "$@"\n`, { mode: 0o755 });
-    const app = startApp(home, {
-      env: { BRIVANE_SHELL_DRIVER: socket, BROWSER: browser, STANDIN_BROWSER_LOG: visits },
-    });
-    await socketAppears(socket);
-    const client = await connectDriver(socket);
-    clients.push(client);
+    const { app, client } = await startDrivenApp(home, { env: { BROWSER: browser, STANDIN_BROWSER_LOG: visits } });
     await app.until("[Renderer] [StandInUI] mounted");
 
     // The user tabs past the page's link to its sign-in and presses Enter.

@@ -3,17 +3,12 @@
  * through the shell driver: a key binding remapped in the page's settings shows in the menu and its chord reaches
  * the page through the menu; a pressed item runs, a standard one on the focused window.
  */
-import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { appHome, endAppProcesses, processesGone, startApp } from "../helpers/app-process.ts";
+import { appHome, processesGone } from "../helpers/app-process.ts";
 import { describeWithChromium, until } from "../helpers/chromium.ts";
-import { connectDriver, socketAppears, type DriverClient } from "../helpers/driver-client.ts";
+import { endDrivenApps, startDrivenApp } from "../helpers/driven-app.ts";
 
-const clients: DriverClient[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await endAppProcesses();
-});
+afterEach(endDrivenApps);
 
 interface Item {
   label: string | null;
@@ -35,11 +30,7 @@ const find = (menu: Item[], ...labels: string[]): Item | undefined => {
 describeWithChromium("the application menu of a running app, through the shell driver", () => {
   it("shows the accelerators the user's bindings gave, delivers a bound chord to the page, and runs pressed items", async () => {
     const home = appHome();
-    const socket = path.join(home.home, "driver.sock");
-    const app = startApp(home, { env: { BRIVANE_SHELL_DRIVER: socket } });
-    await socketAppears(socket);
-    const client = await connectDriver(socket);
-    clients.push(client);
+    const { app, client } = await startDrivenApp(home);
     await app.until("[Renderer] [StandInUI] mounted");
 
     const menuOf = async () => {

@@ -2,17 +2,12 @@
  * Tabs and the find bar in the app run as `npm start` runs it, seen and pressed from outside through the shell
  * driver: the stand-in UI opens a tab and the find bar on its own keys, and the driver's state shows both views.
  */
-import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { appHome, endAppProcesses, processesGone, startApp } from "../helpers/app-process.ts";
+import { appHome, processesGone } from "../helpers/app-process.ts";
 import { describeWithChromium, until } from "../helpers/chromium.ts";
-import { connectDriver, socketAppears, type DriverClient } from "../helpers/driver-client.ts";
+import { endDrivenApps, startDrivenApp } from "../helpers/driven-app.ts";
 
-const clients: DriverClient[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await endAppProcesses();
-});
+afterEach(endDrivenApps);
 
 interface ViewRecord {
   id: number;
@@ -25,11 +20,7 @@ interface ViewRecord {
 describeWithChromium("tabs and the find bar of a running app, driven from outside", () => {
   it("lists the window's tab view and find bar, and the bar counts what the user types", async () => {
     const home = appHome();
-    const socket = path.join(home.home, "driver.sock");
-    const app = startApp(home, { env: { BRIVANE_SHELL_DRIVER: socket } });
-    await socketAppears(socket);
-    const client = await connectDriver(socket);
-    clients.push(client);
+    const { app, client } = await startDrivenApp(home);
     await app.until("[Renderer] [StandInUI] mounted");
     const views = async (): Promise<ViewRecord[]> => {
       const state = await client.ask({ op: "state" });

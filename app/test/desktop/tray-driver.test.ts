@@ -3,17 +3,12 @@
  * person reaches them through the shell driver: the tray mirrors the page's report, its items reach the page, a
  * notification's click brings the window back to the page that showed it, and a mute outlives the app.
  */
-import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { appHome, endAppProcesses, processesGone, startApp, type AppHome } from "../helpers/app-process.ts";
+import { appHome, processesGone, type AppHome } from "../helpers/app-process.ts";
 import { describeWithChromium, until } from "../helpers/chromium.ts";
-import { connectDriver, socketAppears, type DriverClient } from "../helpers/driver-client.ts";
+import { endDrivenApps, startDrivenApp } from "../helpers/driven-app.ts";
 
-const clients: DriverClient[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await endAppProcesses();
-});
+afterEach(endDrivenApps);
 
 interface Item {
   label: string | null;
@@ -35,11 +30,7 @@ const find = (menu: Item[], ...labels: string[]): Item | undefined => {
 
 /** The app on the home, reporting macOS, with its driver connected once the page has reported its tray status. */
 async function start(home: AppHome, name: string) {
-  const socket = path.join(home.home, `${name}.sock`);
-  const app = startApp(home, { env: { BRIVANE_SHELL_DRIVER: socket, BRIVANE_SHELL_PLATFORM: "darwin" } });
-  await socketAppears(socket);
-  const client = await connectDriver(socket);
-  clients.push(client);
+  const { app, client } = await startDrivenApp(home, { name, env: { BRIVANE_SHELL_PLATFORM: "darwin" } });
   await app.until('[StandInUI] tray status reported {"success":true}');
   const state = async () => {
     const answer = await client.ask({ op: "state" });

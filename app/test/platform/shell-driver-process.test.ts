@@ -7,30 +7,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  ROOT,
-  appHome,
-  endAppProcesses,
-  processesGone,
-  processesMentioning,
-  startApp,
-  type AppHome,
-} from "../helpers/app-process.ts";
+import { ROOT, appHome, processesGone, processesMentioning, startApp, type AppHome } from "../helpers/app-process.ts";
 import { describeWithChromium, until } from "../helpers/chromium.ts";
-import { connectDriver, socketAppears, type DriverClient } from "../helpers/driver-client.ts";
+import { driver, endDrivenApps, startDrivenApp } from "../helpers/driven-app.ts";
 
 const run = promisify(execFile);
-const clients: DriverClient[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await endAppProcesses();
-});
-
-async function driver(socket: string): Promise<DriverClient> {
-  const client = await connectDriver(socket);
-  clients.push(client);
-  return client;
-}
+afterEach(endDrivenApps);
 
 /** A stand-in browser: it records each call's arguments as one JSON line. */
 function recordingBrowser(home: AppHome): { program: string; calls(): string[][] } {
@@ -57,11 +39,8 @@ function recordingBrowser(home: AppHome): { program: string; calls(): string[][]
 describeWithChromium("a running app, driven from outside", () => {
   it("shows its window, opens the page's link in the browser, takes deep links and bad input, and ends clean", async () => {
     const home = appHome();
-    const socket = path.join(home.home, "driver.sock");
     const browser = recordingBrowser(home);
-    const app = startApp(home, { env: { BRIVANE_SHELL_DRIVER: socket, BROWSER: browser.program } });
-    await socketAppears(socket);
-    const client = await driver(socket);
+    const { app, client, socket } = await startDrivenApp(home, { env: { BROWSER: browser.program } });
     await app.until("[Renderer] [StandInUI] mounted");
 
     const state = await client.ask({ op: "state" });
@@ -113,13 +92,10 @@ describeWithChromium("a running app, driven from outside", () => {
 describe("a run whose daemon cannot start", () => {
   it("shows the daemon start failure box, which the driver answers", async () => {
     const home = appHome();
-    const socket = path.join(home.home, "driver.sock");
-    const app = startApp(home, {
+    const { app, client } = await startDrivenApp(home, {
       // A daemon that never becomes ready: the start fails when its readiness wait runs out.
-      env: { BRIVANE_SHELL_DRIVER: socket, BRIVANE_PAGE_BACKEND: "none", STANDIN_SCENARIO: "hang" },
+      env: { BRIVANE_PAGE_BACKEND: "none", STANDIN_SCENARIO: "hang" },
     });
-    await socketAppears(socket);
-    const client = await driver(socket);
     expect(await client.ask({ op: "dialog", answers: [{ response: 0 }] })).toEqual({ ok: true, queued: 1 });
     await app.until("Failed to start backend", 60_000);
     const state = await client.ask({ op: "state" });
