@@ -7,25 +7,9 @@ import { afterEach, expect, it } from "vitest";
 import { appHome, processesGone } from "../helpers/app-process.ts";
 import { describeWithChromium, until } from "../helpers/chromium.ts";
 import { endDrivenApps, startDrivenApp } from "../helpers/driven-app.ts";
+import { menuItemAt, type DriverMenuItem } from "../helpers/driver-client.ts";
 
 afterEach(endDrivenApps);
-
-interface Item {
-  label: string | null;
-  role: string | null;
-  accelerator: string | null;
-  submenu: Item[] | null;
-}
-
-const find = (menu: Item[], ...labels: string[]): Item | undefined => {
-  let level = menu;
-  let found: Item | undefined;
-  for (const label of labels) {
-    found = level.find((candidate) => candidate.label === label);
-    level = found?.submenu ?? [];
-  }
-  return found;
-};
 
 describeWithChromium("the application menu of a running app, through the shell driver", () => {
   it("shows the accelerators the user's bindings gave, delivers a bound chord to the page, and runs pressed items", async () => {
@@ -36,7 +20,7 @@ describeWithChromium("the application menu of a running app, through the shell d
     const menuOf = async () => {
       const state = await client.ask({ op: "state" });
       if (!state.ok) throw new Error(state.error);
-      return state.menu as Item[];
+      return state.menu as DriverMenuItem[];
     };
     expect((await menuOf()).map((menu) => menu.label)).toEqual([
       "Brivane",
@@ -47,7 +31,7 @@ describeWithChromium("the application menu of a running app, through the shell d
       "Window",
       "Navigate",
     ]);
-    expect(find(await menuOf(), "Navigate", "Next Chat")?.accelerator).toBeNull();
+    expect(menuItemAt(await menuOf(), "Navigate", "Next Chat")?.accelerator).toBeNull();
 
     // The user opens the page's key settings (six Tabs to the recorder) and binds Next Chat to Ctrl+Shift+N.
     for (let i = 0; i < 6; i += 1) {
@@ -56,13 +40,13 @@ describeWithChromium("the application menu of a running app, through the shell d
     expect(await client.ask({ op: "key", accelerator: "Ctrl+Shift+N" })).toEqual({ ok: true, handledBy: "page" });
     await app.until("[StandInUI] bound nextChat to Cmd+Shift+N");
     await until(
-      async () => find(await menuOf(), "Navigate", "Next Chat")?.accelerator === "CmdOrCtrl+Shift+N" || null,
+      async () => menuItemAt(await menuOf(), "Navigate", "Next Chat")?.accelerator === "CmdOrCtrl+Shift+N" || null,
       "the remapped accelerator in the menu",
     );
     const menu = await menuOf();
-    expect(find(menu, "File", "Close Tab")?.accelerator).toBe("CmdOrCtrl+W");
-    expect(find(menu, "Edit", "Undo")).toMatchObject({ role: "undo", accelerator: "CommandOrControl+Z" });
-    expect(find(menu, "View", "Toggle Developer Tools")?.accelerator).toBe("Ctrl+Shift+Alt+I");
+    expect(menuItemAt(menu, "File", "Close Tab")?.accelerator).toBe("CmdOrCtrl+W");
+    expect(menuItemAt(menu, "Edit", "Undo")).toMatchObject({ role: "undo", accelerator: "CommandOrControl+Z" });
+    expect(menuItemAt(menu, "View", "Toggle Developer Tools")?.accelerator).toBe("Ctrl+Shift+Alt+I");
 
     // The bound chord now reaches the page through the menu.
     expect(await client.ask({ op: "key", accelerator: "CmdOrCtrl+Shift+N" })).toEqual({

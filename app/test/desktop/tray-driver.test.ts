@@ -7,26 +7,9 @@ import { afterEach, expect, it } from "vitest";
 import { appHome, processesGone, type AppHome } from "../helpers/app-process.ts";
 import { describeWithChromium, until } from "../helpers/chromium.ts";
 import { endDrivenApps, startDrivenApp } from "../helpers/driven-app.ts";
+import { menuItemAt, type DriverMenuItem } from "../helpers/driver-client.ts";
 
 afterEach(endDrivenApps);
-
-interface Item {
-  label: string | null;
-  type: string;
-  enabled: boolean;
-  checked: boolean;
-  submenu: Item[] | null;
-}
-
-const find = (menu: Item[], ...labels: string[]): Item | undefined => {
-  let level = menu;
-  let found: Item | undefined;
-  for (const label of labels) {
-    found = level.find((candidate) => candidate.label === label);
-    level = found?.submenu ?? [];
-  }
-  return found;
-};
 
 /** The app on the home, reporting macOS, with its driver connected once the page has reported its tray status. */
 async function start(home: AppHome, name: string) {
@@ -50,11 +33,11 @@ describeWithChromium("the tray and notifications of a running app on macOS, thro
     expect(tray).toMatchObject({ tooltip: "Brivane", title: "", destroyed: false });
     // The source tree's build folder may not have the tray's template icon yet: then the image is the empty one.
     expect(tray.template).toBe(tray.image !== null);
-    expect(tray.menu.slice(0, 2).map((item: Item) => item.label)).toEqual([
+    expect(tray.menu.slice(0, 2).map((item: DriverMenuItem) => item.label)).toEqual([
       "Brivane • Running (2)",
       "2 workflows running",
     ]);
-    expect(find(tray.menu, "Recent Chats")?.submenu?.map((item) => item.label)).toEqual([
+    expect(menuItemAt(tray.menu, "Recent Chats")?.submenu?.map((item) => item.label)).toEqual([
       "Fix the login flow • Running",
       "Write the release notes • Needs approval",
     ]);
@@ -97,7 +80,7 @@ describeWithChromium("the tray and notifications of a running app on macOS, thro
       ok: true,
       checked: true,
     });
-    const muted = find((await state()).tray.menu, "Notifications")!.submenu!;
+    const muted = menuItemAt((await state()).tray.menu, "Notifications")!.submenu!;
     expect(muted[0].checked).toBe(true);
     expect(muted[3].label).toMatch(/^Muted until \d\d:\d\d/);
     await client.ask({ op: "key", accelerator: "CmdOrCtrl+Shift+Y", window: 1 });
@@ -113,11 +96,11 @@ describeWithChromium("the tray and notifications of a running app on macOS, thro
     expect(second.app.output).toMatch(
       /\[StandInUI\] notification mute \{"muted":true,"mutedUntil":\d+,"preset":"one_hour"\}/,
     );
-    expect(find((await second.state()).tray.menu, "Notifications", "Mute for 1 Hour")?.checked).toBe(true);
+    expect(menuItemAt((await second.state()).tray.menu, "Notifications", "Mute for 1 Hour")?.checked).toBe(true);
     expect(await second.client.ask({ op: "press", surface: "tray", path: ["Notifications", "Unmute"] })).toMatchObject({
       ok: true,
     });
-    expect(find((await second.state()).tray.menu, "Notifications", "Unmute")?.enabled).toBe(false);
+    expect(menuItemAt((await second.state()).tray.menu, "Notifications", "Unmute")?.enabled).toBe(false);
 
     process.kill(second.app.pid, "SIGTERM");
     await second.app.exited;

@@ -4,6 +4,28 @@ import net from "node:net";
 
 export type DriverReply = { ok: true; [field: string]: any } | { ok: false; error: string };
 
+/** A menu item as the driver's state reports it (the application menu, the tray's, a context menu). */
+export interface DriverMenuItem {
+  label: string | null;
+  role: string | null;
+  type: string;
+  accelerator: string | null;
+  enabled: boolean;
+  checked: boolean;
+  submenu: DriverMenuItem[] | null;
+}
+
+/** The item at the labels from the top of the menu, or undefined when a label is missing on the way. */
+export function menuItemAt(menu: DriverMenuItem[], ...labels: string[]): DriverMenuItem | undefined {
+  let level = menu;
+  let found: DriverMenuItem | undefined;
+  for (const label of labels) {
+    found = level.find((candidate) => candidate.label === label);
+    level = found?.submenu ?? [];
+  }
+  return found;
+}
+
 export interface DriverClient {
   /** Sends a request (an object, or a line as it is) and resolves with its answer. */
   ask(request: object | string): Promise<DriverReply>;
