@@ -5,25 +5,20 @@
  * return on the hosted stand-in's origin.
  */
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccountsModule } from "../../src/accounts/module.ts";
 import type { MainHandle } from "../../src/core/frame/load-sequence.ts";
 import { builtModules } from "../../src/core/frame/built-modules.ts";
 import type { AppWindow } from "../../src/platform/index.ts";
-import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
 import { followAuthorize, type AuthorizeVisit } from "../../../stand-ins/browser/browser.mjs";
 import { startCheckoutStandIn, type CheckoutStandIn } from "../../../stand-ins/checkout/index.ts";
 import { startHostedStandIn, type HostedStandIn } from "../../../stand-ins/hosted/index.ts";
-import { endChromiumShell, packagedChromiumShell, runMainInMemory } from "../helpers/chromium-app.ts";
+import { endChromiumShell, packagedChromiumShell, runMainInMemory, standInResources } from "../helpers/chromium-app.ts";
 import { describeWithChromium, until, type ChromiumShell } from "../helpers/chromium.ts";
 import { scriptedSupervisor } from "../windows/hosting-fixture.ts";
 import { request } from "./loopback-fixtures.ts";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const STAND_IN_WEB = path.resolve(here, "..", "..", "..", "stand-ins", "web");
 const CLAUDE = "https://claude.ai/oauth/authorize?client_id=desktop&redirect_uri={redirect_uri}&state=st-e2e";
 
 describeWithChromium("the browser flows through the bridge", () => {
@@ -40,10 +35,8 @@ describeWithChromium("the browser flows through the bridge", () => {
     until(async () => (await js(window, "document.getElementById('root')?.dataset.mounted")) === "true", "the UI");
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "browser-flows-"));
-    const resources = path.join(tmp, "resources");
-    fs.cpSync(STAND_IN_WEB, path.join(resources, "web"), { recursive: true });
-    await writePageBridge(path.join(resources, "page-bridge.js"));
+    let resources: string;
+    ({ tmp, resources } = await standInResources("browser-flows-"));
     checkout = await startCheckoutStandIn();
     hosted = await startHostedStandIn({ https: false });
     run = packagedChromiumShell(resources);

@@ -6,25 +6,20 @@
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtModules } from "../../src/core/frame/built-modules.ts";
 import type { MainHandle } from "../../src/core/frame/load-sequence.ts";
 import type { BackendManager } from "../../src/daemon/backend-manager/index.ts";
 import type { PelkoAuth } from "../../src/accounts/pelko-auth.ts";
 import type { AppWindow } from "../../src/platform/index.ts";
-import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
 import { BROWSER_ENTRY, type AuthorizeVisit } from "../../../stand-ins/browser/browser.mjs";
-import { STANDIN_MARKER, placePackaged } from "../../../stand-ins/daemon/place.mjs";
+import { STANDIN_MARKER } from "../../../stand-ins/daemon/place.mjs";
 import { startHostedStandIn, type HostedStandIn } from "../../../stand-ins/hosted/index.ts";
-import { endChromiumShell, packagedChromiumShell, runMainInMemory } from "../helpers/chromium-app.ts";
+import { endChromiumShell, packagedChromiumShell, runMainInMemory, standInResources } from "../helpers/chromium-app.ts";
 import { describeWithChromium, until, type ChromiumShell } from "../helpers/chromium.ts";
 import { expectNoSecret } from "./pelko-fixtures.ts";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const STAND_IN_WEB = path.resolve(here, "..", "..", "..", "stand-ins", "web");
 const USER = { id: "pelko-subject", email: "pelko@example.test", name: "Pelko User" };
 
 function daemonPids(root: string): number[] {
@@ -63,11 +58,8 @@ describeWithChromium("the Pelko sign-in in the packaged app", () => {
   const session = () => (handle.state.pelkoAuth as PelkoAuth).cookie.value();
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "pelko-road-"));
-    const resources = path.join(tmp, "resources");
-    fs.cpSync(STAND_IN_WEB, path.join(resources, "web"), { recursive: true });
-    await writePageBridge(path.join(resources, "page-bridge.js"));
-    placePackaged(resources, { targets: [[process.platform, process.arch]] });
+    let resources: string;
+    ({ tmp, resources } = await standInResources("pelko-road-", { daemon: true }));
     hosted = await startHostedStandIn({ https: false, consentUser: USER });
     // BROWSER names one program: a launcher for the stand-in browser, which records each visit.
     const browser = path.join(tmp, "browser");

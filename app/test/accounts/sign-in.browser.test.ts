@@ -6,22 +6,16 @@
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MainHandle } from "../../src/core/frame/load-sequence.ts";
 import { builtModules } from "../../src/core/frame/built-modules.ts";
 import type { BackendManager } from "../../src/daemon/backend-manager/index.ts";
 import type { AppWindow } from "../../src/platform/index.ts";
-import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
-import { endChromiumShell, packagedChromiumShell, runMainInMemory } from "../helpers/chromium-app.ts";
+import { endChromiumShell, packagedChromiumShell, runMainInMemory, standInResources } from "../helpers/chromium-app.ts";
 import { describeWithChromium, until, type ChromiumShell } from "../helpers/chromium.ts";
-import { STANDIN_MARKER, placePackaged } from "../../../stand-ins/daemon/place.mjs";
+import { STANDIN_MARKER } from "../../../stand-ins/daemon/place.mjs";
 import { startHostedStandIn, type HostedStandIn } from "../../../stand-ins/hosted/index.ts";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const STAND_IN_WEB = path.resolve(here, "..", "..", "..", "stand-ins", "web");
 
 /** Process ids of the stand-in daemons started from this test's folder. */
 function daemonPids(root: string): number[] {
@@ -76,11 +70,8 @@ describeWithChromium("the road of one sign-in", () => {
     );
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "sign-in-road-"));
-    const resources = path.join(tmp, "resources");
-    fs.cpSync(STAND_IN_WEB, path.join(resources, "web"), { recursive: true });
-    await writePageBridge(path.join(resources, "page-bridge.js"));
-    placePackaged(resources, { targets: [[process.platform, process.arch]] });
+    let resources: string;
+    ({ tmp, resources } = await standInResources("sign-in-road-", { daemon: true }));
     hosted = await startHostedStandIn();
     run = packagedChromiumShell(resources);
     ({ handle, lines } = runMainInMemory(run, {

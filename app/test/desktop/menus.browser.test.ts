@@ -3,9 +3,7 @@
  * whose page reports its bindings through the bridge, and keys pressed in the page as a user presses them.
  */
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { builtModules } from "../../src/core/frame/built-modules.ts";
 import type { MainHandle } from "../../src/core/frame/load-sequence.ts";
@@ -13,13 +11,14 @@ import { createDaemonModule } from "../../src/daemon/module.ts";
 import type { DesktopModule } from "../../src/desktop/module.ts";
 import type { MenuModule } from "../../src/desktop/menu-module.ts";
 import type { MenuItemOptions } from "../../src/platform/index.ts";
-import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
-import { endChromiumShell, packagedChromiumShell, runMainInMemory } from "../helpers/chromium-app.ts";
+import {
+  endChromiumShell,
+  packagedChromiumShell,
+  runMainInMemory,
+  standInEvents,
+  standInResources,
+} from "../helpers/chromium-app.ts";
 import { describeWithChromium, until, type ChromiumShell } from "../helpers/chromium.ts";
-import { placePackaged } from "../../../stand-ins/daemon/place.mjs";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const STAND_IN_WEB = path.resolve(here, "..", "..", "..", "stand-ins", "web");
 
 function item(menu: readonly MenuItemOptions[] | null, ...labels: string[]): MenuItemOptions | null {
   let level = menu ?? [];
@@ -39,11 +38,8 @@ describeWithChromium("the application menu with the stand-in UI in Chromium", ()
   let menu: MenuModule | null = null;
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "menus-browser-"));
-    const resources = path.join(tmp, "resources");
-    fs.cpSync(STAND_IN_WEB, path.join(resources, "web"), { recursive: true });
-    await writePageBridge(path.join(resources, "page-bridge.js"));
-    placePackaged(resources, { targets: [[process.platform, process.arch]] });
+    let resources: string;
+    ({ tmp, resources } = await standInResources("menus-browser-", { daemon: true }));
     run = packagedChromiumShell(resources);
     const built = builtModules({ cli: { linkRoot: path.join(tmp, "cli-root") } });
     ({ handle, lines } = runMainInMemory(run, {
@@ -71,10 +67,7 @@ describeWithChromium("the application menu with the stand-in UI in Chromium", ()
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  const events = () =>
-    handle.state.mainWindow!.page.executeJavaScript(
-      "[...document.querySelectorAll('#events li')].map((li) => li.textContent.slice(9))",
-    ) as Promise<string[]>;
+  const events = () => standInEvents(handle.state.mainWindow!.page);
 
   it("rebuilds the menu for each report from the real page, and keeps it for one that is no object", async () => {
     const page = handle.state.mainWindow!.page;

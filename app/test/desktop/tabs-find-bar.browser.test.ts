@@ -6,19 +6,15 @@
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { MainHandle } from "../../src/core/frame/load-sequence.ts";
 import { builtModules } from "../../src/core/frame/built-modules.ts";
 import type { AppWindow } from "../../src/platform/index.ts";
-import { writeFindBarBridge, writePageBridge } from "../../src/windows/page-bridge/build.ts";
-import { endChromiumShell, packagedChromiumShell, runMainInMemory } from "../helpers/chromium-app.ts";
+import { writeFindBarBridge } from "../../src/windows/page-bridge/build.ts";
+import { endChromiumShell, packagedChromiumShell, runMainInMemory, standInResources } from "../helpers/chromium-app.ts";
 import { describeWithChromium, until, type ChromiumShell } from "../helpers/chromium.ts";
 import { scriptedSupervisor } from "../windows/hosting-fixture.ts";
-
-const STAND_IN_WEB = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../stand-ins/web");
 
 const PAGES: Record<string, string> = {
   "/one": `<!doctype html><title>Page one</title><link rel="icon" href="/icons/one.png?v=1"><p>one</p>`,
@@ -66,10 +62,8 @@ describeWithChromium("browser tabs and the find bar in Chromium", () => {
     closedPort = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
 
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tabs-find-bar-"));
-    const resources = path.join(tmp, "resources");
-    fs.cpSync(STAND_IN_WEB, path.join(resources, "web"), { recursive: true });
-    await writePageBridge(path.join(resources, "page-bridge.js"));
+    let resources: string;
+    ({ tmp, resources } = await standInResources("tabs-find-bar-"));
     await writeFindBarBridge(path.join(resources, "find-bar-bridge.js"));
     run = packagedChromiumShell(resources);
     const built = builtModules({ windows: { homeDir: () => tmp }, cli: { linkRoot: path.join(tmp, "cli-root") } });

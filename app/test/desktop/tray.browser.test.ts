@@ -3,20 +3,20 @@
  * the stand-in UI, which reports its status when it mounts and lists the tray messages it receives.
  */
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { builtModules } from "../../src/core/frame/built-modules.ts";
 import type { MainHandle } from "../../src/core/frame/load-sequence.ts";
 import type { MenuItemOptions } from "../../src/platform/index.ts";
-import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
-import { endChromiumShell, packagedChromiumShell, runMainInMemory } from "../helpers/chromium-app.ts";
+import {
+  endChromiumShell,
+  packagedChromiumShell,
+  runMainInMemory,
+  standInEvents,
+  standInResources,
+} from "../helpers/chromium-app.ts";
 import { describeWithChromium, until, type ChromiumShell } from "../helpers/chromium.ts";
 import { labels } from "./tray-fixture.ts";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const STAND_IN_WEB = path.resolve(here, "..", "..", "..", "stand-ins", "web");
 
 const submenu = (menu: readonly MenuItemOptions[] | null, label: string) =>
   menu?.find((item) => item.label === label)?.submenu;
@@ -27,10 +27,8 @@ describeWithChromium("the tray with the stand-in UI in Chromium, on macOS", () =
   let handle: MainHandle;
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tray-browser-"));
-    const resources = path.join(tmp, "resources");
-    fs.cpSync(STAND_IN_WEB, path.join(resources, "web"), { recursive: true });
-    await writePageBridge(path.join(resources, "page-bridge.js"));
+    let resources: string;
+    ({ tmp, resources } = await standInResources("tray-browser-"));
     run = packagedChromiumShell(resources, {
       platform: "darwin",
       argv: ["/Applications/Brivane.app/Contents/MacOS/Brivane"],
@@ -45,10 +43,7 @@ describeWithChromium("the tray with the stand-in UI in Chromium, on macOS", () =
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  const events = () =>
-    handle.state.mainWindow!.page.executeJavaScript(
-      "[...document.querySelectorAll('#events li')].map((li) => li.textContent.slice(9))",
-    ) as Promise<string[]>;
+  const events = () => standInEvents(handle.state.mainWindow!.page);
 
   it("shows the page's report in the tray menu", async () => {
     const tray = run.test.trays[0];

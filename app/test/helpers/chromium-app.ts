@@ -3,13 +3,22 @@
  * resources folder the test fills, the entry run on it with a memory log, and the shell's end with its check that
  * no browser process stays behind.
  */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { expect } from "vitest";
 import { createMemoryLogger } from "../../src/core/logger.ts";
 import { runMain, type MainHandle, type RunMainOptions } from "../../src/core/frame/load-sequence.ts";
 import type { MainProcessHooks } from "../../src/core/frame/quit-handlers.ts";
 import type { OpenedLog } from "../../src/core/frame/services.ts";
 import type { NodeShellOptions } from "../../src/platform/node/index.ts";
+import type { Page } from "../../src/platform/index.ts";
+import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
+import { placePackaged } from "../../../stand-ins/daemon/place.mjs";
 import { chromiumShell, processesWithMarker, type ChromiumShell } from "./chromium.ts";
+
+const STAND_IN_WEB = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "stand-ins", "web");
 
 // The test process's own signals and errors stay the test runner's.
 const noHooks: MainProcessHooks = {
@@ -17,6 +26,29 @@ const noHooks: MainProcessHooks = {
   onUncaughtException: () => () => {},
   onUnhandledRejection: () => () => {},
 };
+
+/**
+ * A fresh temporary folder whose `resources` are a packaged build's with the stand-in UI as its web bundle and the
+ * page bridge beside it; with `daemon`, the stand-in daemon placed for this machine too. The test removes `tmp`.
+ */
+export async function standInResources(
+  prefix: string,
+  options: { daemon?: boolean } = {},
+): Promise<{ tmp: string; resources: string }> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const resources = path.join(tmp, "resources");
+  fs.cpSync(STAND_IN_WEB, path.join(resources, "web"), { recursive: true });
+  await writePageBridge(path.join(resources, "page-bridge.js"));
+  if (options.daemon) placePackaged(resources, { targets: [[process.platform, process.arch]] });
+  return { tmp, resources };
+}
+
+/** What the stand-in UI lists as received, oldest first, each entry without its time of day. */
+export function standInEvents(page: Page): Promise<string[]> {
+  return page.executeJavaScript(
+    "[...document.querySelectorAll('#events li')].map((li) => li.textContent.slice(9))",
+  ) as Promise<string[]>;
+}
 
 /** A packaged Linux build's shell over the given resources folder, started as its installed launcher would be. */
 export function packagedChromiumShell(resources: string, more: Partial<NodeShellOptions> = {}): ChromiumShell {

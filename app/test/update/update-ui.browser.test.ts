@@ -4,21 +4,15 @@
  * the bridge, and a corrupted archive ends in an error with nothing kept.
  */
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
 import { startUpdateFeedStandIn, type UpdateFeedStandIn } from "../../../stand-ins/update-feed/index.ts";
-import { placePackaged } from "../../../stand-ins/daemon/place.mjs";
 import type { MainHandle } from "../../src/core/frame/load-sequence.ts";
 import { builtModules } from "../../src/core/frame/built-modules.ts";
 import { UPDATE_CACHE_FOLDER } from "../../src/platform/node/updater.ts";
-import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
-import { endChromiumShell, packagedChromiumShell, runMainInMemory } from "../helpers/chromium-app.ts";
+import { endChromiumShell, packagedChromiumShell, runMainInMemory, standInResources } from "../helpers/chromium-app.ts";
 import { describeWithChromium, until, type ChromiumShell } from "../helpers/chromium.ts";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const STAND_IN_WEB = path.resolve(here, "..", "..", "..", "stand-ins", "web");
 const ARCHIVE = "Brivane-1.48.0-linux-x64.AppImage";
 
 let tmp: string | null = null;
@@ -34,11 +28,8 @@ afterEach(async () => {
 });
 
 async function startApp(): Promise<{ handle: MainHandle; events(): Promise<string>; cache: string }> {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "update-ui-"));
-  const resources = path.join(tmp, "resources");
-  fs.cpSync(STAND_IN_WEB, path.join(resources, "web"), { recursive: true });
-  await writePageBridge(path.join(resources, "page-bridge.js"));
-  placePackaged(resources, { targets: [[process.platform, process.arch]] });
+  let resources: string;
+  ({ tmp, resources } = await standInResources("update-ui-", { daemon: true }));
   run = packagedChromiumShell(resources, { arch: "x64", updater: { mode: "feed" } });
   const { handle } = runMainInMemory(run, {
     env: { BRIVANE_UPDATE_URL: feed!.url },

@@ -6,21 +6,18 @@
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { MainHandle } from "../../src/core/frame/load-sequence.ts";
-import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
-import { endChromiumShell, packagedChromiumShell, runMainInMemory } from "../helpers/chromium-app.ts";
+import { endChromiumShell, packagedChromiumShell, runMainInMemory, standInResources } from "../helpers/chromium-app.ts";
 import { describeWithChromium, processesWithMarker, until, type ChromiumShell } from "../helpers/chromium.ts";
 import { createDaemonModule } from "../../src/daemon/module.ts";
 import { builtModules } from "../../src/core/frame/built-modules.ts";
-import { STANDIN_MARKER, placePackaged } from "../../../stand-ins/daemon/place.mjs";
+import { STANDIN_MARKER } from "../../../stand-ins/daemon/place.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, "..", "..", "..");
-const STAND_IN_WEB = path.join(repoRoot, "stand-ins", "web");
 const ARTIFACTS = path.join(repoRoot, "test-artifacts");
 
 /** The stand-in daemons started from this test's resources folder. */
@@ -37,12 +34,8 @@ describeWithChromium("the app's entry on the Chromium back-end", () => {
   let lines: Array<{ level: string; text: string }>;
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "app-entry-browser-"));
-    const resources = path.join(tmp, "resources");
-    fs.cpSync(STAND_IN_WEB, path.join(resources, "web"), { recursive: true });
-    // A packaged build's bridge lies in its resources folder.
-    await writePageBridge(path.join(resources, "page-bridge.js"));
-    placePackaged(resources, { targets: [[process.platform, process.arch]] });
+    let resources: string;
+    ({ tmp, resources } = await standInResources("app-entry-browser-", { daemon: true }));
     run = packagedChromiumShell(resources);
     ({ handle, lines } = runMainInMemory(run, {
       env: {},
