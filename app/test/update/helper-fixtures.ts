@@ -109,11 +109,13 @@ export interface Machine {
   decoy(name: string, options?: { ignoreTerm?: boolean }): Promise<ChildProcess>;
   /** Runs the script; by default with the process id of an ended app, the archive, the bundle and the folder. */
   run(args?: string[], extraEnv?: Record<string, string | undefined>): Promise<HelperRun>;
-  /** Ends every process the machine started and removes the folder. */
-  dispose(): void;
 }
 
-export function makeMachine(script: string): Machine {
+/**
+ * A machine for the script. When the test finishes (the test context's `onTestFinished`), every process the machine
+ * started is ended and its folder removed.
+ */
+export function makeMachine(script: string, onTestFinished: (fn: () => void) => void): Machine {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-helper-"));
   const appPath = path.join(root, "Applications", "Brivane.app");
   const zipPath = path.join(root, "pending", "Brivane-1.48.0-mac-arm64.zip");
@@ -151,6 +153,11 @@ export function makeMachine(script: string): Machine {
     const result = spawnSync("/bin/bash", ["-c", "true & echo $!; wait"], { encoding: "utf8" });
     return Number(result.stdout.trim());
   };
+
+  onTestFinished(() => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    fs.rmSync(root, { recursive: true, force: true });
+  });
 
   return {
     root,
@@ -209,10 +216,6 @@ export function makeMachine(script: string): Machine {
           resolve({ code, lines, messages: lines.filter((line) => !line.startsWith("  ")), raw });
         });
       }),
-    dispose: () => {
-      for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-      fs.rmSync(root, { recursive: true, force: true });
-    },
   };
 }
 

@@ -2,21 +2,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, it } from "vitest";
-import { bundleFiles, makeMachine, sidecarFiles, writeFallbackScript, type Machine } from "./helper-fixtures.ts";
+import { bundleFiles, makeMachine, sidecarFiles, writeFallbackScript } from "./helper-fixtures.ts";
 
 const scriptDir = fs.mkdtempSync(path.join(os.tmpdir(), "brivane-fallback-"));
 const FALLBACK = writeFallbackScript(scriptDir);
 afterAll(() => fs.rmSync(scriptDir, { recursive: true, force: true }));
 
-function machine(onTestFinished: (fn: () => void) => void): Machine {
-  const m = makeMachine(FALLBACK);
-  onTestFinished(() => m.dispose());
-  return m;
-}
-
 describe.concurrent("the fallback update helper", () => {
   it("swaps the bundle with its shorter log", async ({ expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(FALLBACK, onTestFinished);
     m.writeArchive(bundleFiles("", "new"));
     const pid = m.endedPid();
     const run = await m.run([String(pid), m.zipPath, m.appPath, m.tempDir]);
@@ -50,7 +44,7 @@ describe.concurrent("the fallback update helper", () => {
       found: "new",
     },
   ])("$name", async ({ files, found }, { expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(FALLBACK, onTestFinished);
     m.writeArchive(files);
     const run = await m.run();
     if (found === null) {
@@ -66,7 +60,7 @@ describe.concurrent("the fallback update helper", () => {
   });
 
   it("installs the first of several bundles that the search lists", async ({ expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(FALLBACK, onTestFinished);
     m.writeArchive({ ...bundleFiles("", "brivane"), ...bundleFiles("", "other", "Other.app") });
     const run = await m.run();
     expect(run.code).toBe(0);
@@ -75,7 +69,7 @@ describe.concurrent("the fallback update helper", () => {
   });
 
   it("logs only the error line for a missing argument", async ({ expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(FALLBACK, onTestFinished);
     const run = await m.run(["1", m.zipPath, m.appPath]);
     expect(run.code).toBe(1);
     expect(run.messages).toEqual([
@@ -86,7 +80,7 @@ describe.concurrent("the fallback update helper", () => {
   });
 
   it("restores the installed bundle when the new one cannot be moved in", async ({ expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(FALLBACK, onTestFinished);
     m.writeArchive(bundleFiles("", "new"));
     const run = await m.run(undefined, { STUB_MV_FAIL_TO: m.appPath });
     expect(run.code).toBe(1);
@@ -98,7 +92,7 @@ describe.concurrent("the fallback update helper", () => {
   });
 
   it("keeps the installed bundle when it cannot be backed up", async ({ expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(FALLBACK, onTestFinished);
     m.writeArchive(bundleFiles("", "new"));
     const run = await m.run(undefined, { STUB_MV_FAIL_TO: `${m.appPath}.backup` });
     expect(run.code).toBe(1);
@@ -111,7 +105,7 @@ describe.concurrent("the fallback update helper", () => {
     { name: "another team's signature", env: { STUB_NEW_TEAM: "ZZZZZ99999" } },
     { name: "an ad-hoc signature", env: { STUB_NEW_TEAM: "not set", STUB_INSTALLED_TEAM: "not set" } },
   ])("refuses a new bundle with $name", async ({ env }, { expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(FALLBACK, onTestFinished);
     m.writeArchive(bundleFiles("", "new"));
     const run = await m.run(undefined, env);
     expect(run.code).toBe(1);
@@ -121,7 +115,7 @@ describe.concurrent("the fallback update helper", () => {
   });
 
   it("fails on an archive that is no zip", async ({ expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(FALLBACK, onTestFinished);
     fs.writeFileSync(m.zipPath, "not a zip");
     const run = await m.run();
     expect(run.code).toBe(1);

@@ -18,8 +18,7 @@ describe.concurrent.for(SCRIPTS)("$script and the old app's leftovers", ({ file,
     expect,
     onTestFinished,
   }) => {
-    const m = makeMachine(file);
-    onTestFinished(() => m.dispose());
+    const m = makeMachine(file, onTestFinished);
     m.writeArchive(bundleFiles("", "new"));
     const inside = `${m.appPath}/Contents/Resources/server/mac-arm64/brivane-backend`;
     const daemon = await m.decoy(`${inside} daemon start --non-interactive --verbose`);

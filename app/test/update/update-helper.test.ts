@@ -5,19 +5,12 @@ import { bundleFiles, makeMachine, sidecarFiles, SHIPPED_HELPER, type Machine } 
 
 const RULE = "=".repeat(42);
 
-/** A machine that is removed when the test ends. */
-function machine(onTestFinished: (fn: () => void) => void): Machine {
-  const m = makeMachine(SHIPPED_HELPER);
-  onTestFinished(() => m.dispose());
-  return m;
-}
-
 describe.concurrent("the shipped update helper", () => {
   it("swaps the bundle, cleans up and opens the new one, logging each step with its time", async ({
     expect,
     onTestFinished,
   }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(SHIPPED_HELPER, onTestFinished);
     m.writeArchive(bundleFiles("", "new"));
     const pid = m.endedPid();
     const run = await m.run([String(pid), m.zipPath, m.appPath, m.tempDir]);
@@ -67,7 +60,7 @@ describe.concurrent("the shipped update helper", () => {
       found: "new",
     },
   ])("$name", async ({ files, found }, { expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(SHIPPED_HELPER, onTestFinished);
     m.writeArchive(files);
     const run = await m.run();
     if (found === null) {
@@ -88,7 +81,7 @@ describe.concurrent("the shipped update helper", () => {
   });
 
   it("installs the first of several bundles that the search lists", async ({ expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(SHIPPED_HELPER, onTestFinished);
     m.writeArchive({ ...bundleFiles("", "brivane"), ...bundleFiles("", "other", "Other.app") });
     const run = await m.run();
     expect(run.code).toBe(0);
@@ -117,7 +110,7 @@ describe.concurrent("the shipped update helper", () => {
       error: "app",
     },
   ])("refuses $name before it waits or touches anything", async ({ args, error }, { expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(SHIPPED_HELPER, onTestFinished);
     m.writeArchive(bundleFiles("", "new"));
     // The process to wait for is alive (the test runner itself): a refusal must come without waiting for it.
     const argv = args(m).map((arg, i) => (i === 0 ? String(process.pid) : arg));
@@ -135,7 +128,7 @@ describe.concurrent("the shipped update helper", () => {
   });
 
   it("waits for the app's process to end, counting half-seconds", async ({ expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(SHIPPED_HELPER, onTestFinished);
     m.writeArchive(bundleFiles("", "new"));
     const app = await m.decoy(`${m.appPath}/Contents/MacOS/Brivane`);
     const ended = new Promise((resolve) => app.once("exit", resolve));
@@ -155,7 +148,7 @@ describe.concurrent("the shipped update helper", () => {
     expect,
     onTestFinished,
   }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(SHIPPED_HELPER, onTestFinished);
     m.writeArchive(bundleFiles("", "new"));
     // The failed move leaves part of a copy at the bundle path.
     const run = await m.run(undefined, { STUB_MV_FAIL_TO: m.appPath });
@@ -170,7 +163,7 @@ describe.concurrent("the shipped update helper", () => {
   });
 
   it("keeps the installed bundle when it cannot be backed up", async ({ expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(SHIPPED_HELPER, onTestFinished);
     m.writeArchive(bundleFiles("", "new"));
     const run = await m.run(undefined, { STUB_MV_FAIL_TO: `${m.appPath}.backup` });
     expect(run.code).toBe(1);
@@ -181,7 +174,7 @@ describe.concurrent("the shipped update helper", () => {
   });
 
   it("puts the backup back when the swap reported success and left no bundle", async ({ expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(SHIPPED_HELPER, onTestFinished);
     m.writeArchive(bundleFiles("", "new"));
     const run = await m.run(undefined, { STUB_MV_VANISH_TO: m.appPath });
     expect(run.code).toBe(1);
@@ -192,7 +185,7 @@ describe.concurrent("the shipped update helper", () => {
   });
 
   it("ends with success when opening the new bundle fails", async ({ expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(SHIPPED_HELPER, onTestFinished);
     m.writeArchive(bundleFiles("", "new"));
     const run = await m.run(undefined, { STUB_OPEN_STATUS: "1" });
     expect(run.code).toBe(0);
@@ -212,7 +205,7 @@ describe.concurrent("the shipped update helper", () => {
     { name: "an ad-hoc signature", env: { STUB_NEW_TEAM: "not set", STUB_INSTALLED_TEAM: "not set" } },
     { name: "no team at all", env: { STUB_NEW_TEAM: "", STUB_INSTALLED_TEAM: "" } },
   ])("refuses a new bundle with $name", async ({ env }, { expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(SHIPPED_HELPER, onTestFinished);
     m.writeArchive(bundleFiles("", "new"));
     const run = await m.run(undefined, env);
     expect(run.code).toBe(1);
@@ -235,7 +228,7 @@ describe.concurrent("the shipped update helper", () => {
       last: /^ERROR: New app doesn't have expected macOS bundle structure$/,
     },
   ])("fails on $name and removes the extraction folder", async ({ write, last }, { expect, onTestFinished }) => {
-    const m = machine(onTestFinished);
+    const m = makeMachine(SHIPPED_HELPER, onTestFinished);
     write(m);
     const run = await m.run();
     expect(run.code).toBe(1);
@@ -248,7 +241,7 @@ describe.concurrent("the shipped update helper", () => {
     "gives up waiting for a process that never ends after 60 s and updates anyway (slow)",
     { timeout: 90_000 },
     async ({ expect, onTestFinished }) => {
-      const m = machine(onTestFinished);
+      const m = makeMachine(SHIPPED_HELPER, onTestFinished);
       m.writeArchive(bundleFiles("", "new"));
       const stuck = await m.decoy(path.join(m.root, "stuck-app"));
       const run = await m.run([String(stuck.pid), m.zipPath, m.appPath, m.tempDir]);
