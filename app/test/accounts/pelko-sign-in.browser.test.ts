@@ -4,7 +4,6 @@
  * consent page to the stand-in browser program, the stand-in daemon run by the supervisor, and the hosted stand-in
  * as the API (broker, token service, echo upstream and terminal socket on one origin, one session table).
  */
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,20 +13,18 @@ import type { BackendManager } from "../../src/daemon/backend-manager/index.ts";
 import type { PelkoAuth } from "../../src/accounts/pelko-auth.ts";
 import type { AppWindow } from "../../src/platform/index.ts";
 import { BROWSER_ENTRY, type AuthorizeVisit } from "../../../stand-ins/browser/browser.mjs";
-import { STANDIN_MARKER } from "../../../stand-ins/daemon/place.mjs";
 import { startHostedStandIn, type HostedStandIn } from "../../../stand-ins/hosted/index.ts";
-import { endChromiumShell, packagedChromiumShell, runMainInMemory, standInResources } from "../helpers/chromium-app.ts";
+import {
+  endChromiumShell,
+  packagedChromiumShell,
+  runMainInMemory,
+  standInDaemonPids,
+  standInResources,
+} from "../helpers/chromium-app.ts";
 import { describeWithChromium, until, type ChromiumShell } from "../helpers/chromium.ts";
 import { expectNoSecret } from "./pelko-fixtures.ts";
 
 const USER = { id: "pelko-subject", email: "pelko@example.test", name: "Pelko User" };
-
-function daemonPids(root: string): number[] {
-  return execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
-    .split("\n")
-    .filter((line) => line.includes(STANDIN_MARKER) && line.includes(root))
-    .map((line) => Number(line.trim().split(/\s+/)[0]));
-}
 
 /** Installed in the page: what it hears of the sign-in and of its terminals, in order. */
 const RECORDER = `
@@ -89,7 +86,7 @@ describeWithChromium("the Pelko sign-in in the packaged app", () => {
 
   afterAll(async () => {
     await endChromiumShell(run, { quitFirst: true });
-    await until(() => daemonPids(tmp).length === 0, "the daemon's exit");
+    await until(() => standInDaemonPids(tmp).length === 0, "the daemon's exit");
     try {
       expectNoSecret(hosted, texts());
     } finally {

@@ -4,7 +4,6 @@
  * supervisor and the hosted stand-in minting the daemon's tokens. The page saves sessions through the bridge as
  * the UI bundle's auth client does, and signs out.
  */
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,18 +11,15 @@ import type { MainHandle } from "../../src/core/frame/load-sequence.ts";
 import { builtModules } from "../../src/core/frame/built-modules.ts";
 import type { BackendManager } from "../../src/daemon/backend-manager/index.ts";
 import type { AppWindow } from "../../src/platform/index.ts";
-import { endChromiumShell, packagedChromiumShell, runMainInMemory, standInResources } from "../helpers/chromium-app.ts";
+import {
+  endChromiumShell,
+  packagedChromiumShell,
+  runMainInMemory,
+  standInDaemonPids,
+  standInResources,
+} from "../helpers/chromium-app.ts";
 import { describeWithChromium, until, type ChromiumShell } from "../helpers/chromium.ts";
-import { STANDIN_MARKER } from "../../../stand-ins/daemon/place.mjs";
 import { startHostedStandIn, type HostedStandIn } from "../../../stand-ins/hosted/index.ts";
-
-/** Process ids of the stand-in daemons started from this test's folder. */
-function daemonPids(root: string): number[] {
-  return execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
-    .split("\n")
-    .filter((line) => line.includes(STANDIN_MARKER) && line.includes(root))
-    .map((line) => Number(line.trim().split(/\s+/)[0]));
-}
 
 /** Installed in each page: what it hears from the bridge, in order. */
 const RECORDER = `
@@ -101,7 +97,7 @@ describeWithChromium("the road of one sign-in", () => {
 
   afterAll(async () => {
     await endChromiumShell(run, { quitFirst: true });
-    await until(() => daemonPids(tmp).length === 0, "the daemon's exit");
+    await until(() => standInDaemonPids(tmp).length === 0, "the daemon's exit");
     await hosted?.close();
     fs.rmSync(tmp, { recursive: true, force: true });
   }, 60_000);
@@ -119,7 +115,7 @@ describeWithChromium("the road of one sign-in", () => {
     ])(
       "a sign-in as %s answers before the restart, restarts the daemon with its account and token, and every window hears of it",
       async (id, email) => {
-        const pidBefore = daemonPids(tmp);
+        const pidBefore = standInDaemonPids(tmp);
         const restartsBefore = texts().filter((t) => t.startsWith("[Auth] Backend restart complete")).length;
         for (const window of windows) await js(window, "window.__heard.length = 0");
 
@@ -133,8 +129,8 @@ describeWithChromium("the road of one sign-in", () => {
           "the restart's end",
         );
         const port = manager().getPort()!;
-        expect(daemonPids(tmp)).toHaveLength(1);
-        expect(daemonPids(tmp)).not.toEqual(pidBefore);
+        expect(standInDaemonPids(tmp)).toHaveLength(1);
+        expect(standInDaemonPids(tmp)).not.toEqual(pidBefore);
         expect(launchArgs()).toEqual(expect.arrayContaining(["--account", id]));
 
         // The token was minted for this user and filed for the daemon, readable by the user alone.
@@ -164,7 +160,7 @@ describeWithChromium("the road of one sign-in", () => {
     );
 
     it("a sign-out clears the session and B's own credential (not the origin's default), and leaves the daemon running", async () => {
-      const pid = daemonPids(tmp);
+      const pid = standInDaemonPids(tmp);
       const port = manager().getPort();
       const restartsBefore = restartLines().length;
       const decisions = () =>
@@ -184,7 +180,7 @@ describeWithChromium("the road of one sign-in", () => {
       expect(decisions().slice(decisionsBefore)).toEqual([
         expect.stringMatching(/reason: 'auth-clear', previousPrincipal: 'user-b', nextPrincipal: 'anonymous'/),
       ]);
-      expect(daemonPids(tmp)).toEqual(pid);
+      expect(standInDaemonPids(tmp)).toEqual(pid);
       expect(manager().getPort()).toBe(port);
       expect(restartLines()).toHaveLength(restartsBefore);
     });
@@ -219,7 +215,7 @@ describeWithChromium("the road of one sign-in", () => {
       );
       expect(answers).toEqual([{ success: true }, { success: true }]);
       await until(() => completed() === before + 2, "both restarts", 30_000);
-      expect(daemonPids(tmp)).toHaveLength(1);
+      expect(standInDaemonPids(tmp)).toHaveLength(1);
       expect(launchArgs()).toEqual(expect.arrayContaining(["--account", "user-d"]));
       const port = manager().getPort();
       for (const window of windows) {

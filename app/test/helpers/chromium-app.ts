@@ -3,6 +3,7 @@
  * resources folder the test fills, the entry run on it with a memory log, and the shell's end with its check that
  * no browser process stays behind.
  */
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,7 +16,7 @@ import type { OpenedLog } from "../../src/core/frame/services.ts";
 import type { NodeShellOptions } from "../../src/platform/node/index.ts";
 import type { Page } from "../../src/platform/index.ts";
 import { writePageBridge } from "../../src/windows/page-bridge/build.ts";
-import { placePackaged } from "../../../stand-ins/daemon/place.mjs";
+import { placePackaged, STANDIN_MARKER } from "../../../stand-ins/daemon/place.mjs";
 import { chromiumShell, processesWithMarker, type ChromiumShell } from "./chromium.ts";
 
 const STAND_IN_WEB = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "stand-ins", "web");
@@ -41,6 +42,14 @@ export async function standInResources(
   await writePageBridge(path.join(resources, "page-bridge.js"));
   if (options.daemon) placePackaged(resources, { targets: [[process.platform, process.arch]] });
   return { tmp, resources };
+}
+
+/** Process ids of the stand-in daemons started from under the folder (a test's own resources). */
+export function standInDaemonPids(root: string): number[] {
+  return execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
+    .split("\n")
+    .filter((line) => line.includes(STANDIN_MARKER) && line.includes(root))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
 }
 
 /** What the stand-in UI lists as received, oldest first, each entry without its time of day. */
