@@ -9,6 +9,7 @@
 import { RemoverStore } from "../base/removers.ts";
 import { errorCode, messageOf } from "../base/errors.ts";
 import { SILENT_LOG, type Log } from "../base/log.ts";
+import { ERR_ABORTED } from "../base/page-load.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
 import type { BrowserTabUpdate } from "../core/channel-records.ts";
 import type { AppWindow, EmbeddedView, PagePreferences, Rectangle } from "../platform/index.ts";
@@ -39,7 +40,6 @@ export const CANNOT_GO_BACK = "Cannot go back";
 export const CANNOT_GO_FORWARD = "Cannot go forward";
 
 const TAG = "[BrowserManager]";
-const ERR_ABORTED = -3;
 
 /** A URL's origin for the log, or "<unparseable>"; never its path or query. */
 export function originForLog(url: unknown): string {
