@@ -15,10 +15,10 @@ import type { Log } from "../base/log.ts";
 import type { AppWindow, OsPlatform, PathName, TrayIcon } from "../platform/index.ts";
 import type { BackendSupervisor, MainTelemetryHandle, WindowStateRecord } from "../core/frame/services.ts";
 import { messageOf } from "../base/errors.ts";
+import { DEVELOPMENT_ERROR } from "./download-work.ts";
 import type { UpdateActionReply } from "./update-check.ts";
 import { getUpdateHelperScript } from "./update-helper-script.ts";
 
-export const DEVELOPMENT_INSTALL_ERROR = "Updates not available in development";
 export const HELPER_SCRIPT_NAME = "update-helper.sh";
 export const HELPER_LOG_NAME = "update-helper.log";
 export const HELPER_TEMP_FOLDER = "brivane-update";
@@ -235,7 +235,7 @@ export function createUpdateInstall(deps: InstallDeps): UpdateInstall {
   };
 
   const run = async (): Promise<UpdateActionReply> => {
-    if (!deps.isPackaged) return { error: DEVELOPMENT_INSTALL_ERROR };
+    if (!deps.isPackaged) return { error: DEVELOPMENT_ERROR };
     const state = deps.processState();
     try {
       const { usedChunkedDownload, chunkedDownloadPath } = deps.download;
