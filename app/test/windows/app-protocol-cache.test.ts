@@ -266,14 +266,17 @@ describe("a file above the stream limit", () => {
       return process.memoryUsage().arrayBuffers;
     };
     const midway: number[] = [];
-    /** Reads the body chunk by chunk, as a page's engine does, holding none of it; looks at memory halfway. */
-    const drain = async () => {
+    /**
+     * Reads the body chunk by chunk, as a page's engine does, holding none of it; looks at memory halfway. Only the
+     * first body is hashed: hashing 2.5 GB made this the suite's slowest test and proves nothing the first one does not.
+     */
+    const drain = async (hashed: boolean) => {
       const response = await handler(new Request("app://bundle/big.wasm"));
       const hash = crypto.createHash("sha256");
       let size = 0;
       let looked = false;
       for await (const chunk of response.body as ReadableStream<Uint8Array>) {
-        hash.update(chunk);
+        if (hashed) hash.update(chunk);
         size += chunk.byteLength;
         if (!looked && size >= 25 * MIB) {
           looked = true;
@@ -284,7 +287,7 @@ describe("a file above the stream limit", () => {
     };
     const before = liveBuffers();
     for (let i = 0; i < 50; i += 1) {
-      const drained = await drain();
+      const drained = await drain(i === 0);
       if (i === 0) expect(drained).toEqual({ size: 50 * MIB, hex: expected });
       else expect(drained.size).toBe(50 * MIB);
     }
