@@ -14,6 +14,7 @@ import { LRUCache } from "lru-cache";
 import { messageOf } from "../base/errors.ts";
 import type { Log } from "../base/log.ts";
 import { APP_HOST, APP_ORIGIN, APP_SCHEME } from "../base/app-origin.ts";
+import { parseUrl } from "../base/url-safety.ts";
 import type { PrivilegedScheme, Protocols } from "../platform/protocol.ts";
 
 export { APP_ORIGIN, APP_SCHEME };
@@ -159,22 +160,23 @@ export function contentTypeFor(filePath: string, flavour: PathFlavour = nodePath
   return MIME_TYPES[flavour.extname(filePath).toLowerCase()] ?? FALLBACK_TYPE;
 }
 
-function parse(requestUrl: string): URL | null {
-  try {
-    return new URL(requestUrl);
-  } catch {
-    return null;
-  }
+/** The one rule for both the handler, which has the address parsed already, and the text forms below. */
+function namesConfig(url: URL): boolean {
+  return url.host === APP_HOST && url.pathname === CONFIG_PATH;
+}
+
+function namesApi(url: URL): boolean {
+  return url.host === APP_HOST && url.pathname.startsWith(API_PATH_PREFIX);
 }
 
 export function isConfigRequest(requestUrl: string): boolean {
-  const url = parse(requestUrl);
-  return url !== null && url.host === APP_HOST && url.pathname === CONFIG_PATH;
+  const url = parseUrl(requestUrl);
+  return url !== null && namesConfig(url);
 }
 
 export function isApiRequest(requestUrl: string): boolean {
-  const url = parse(requestUrl);
-  return url !== null && url.host === APP_HOST && url.pathname.startsWith(API_PATH_PREFIX);
+  const url = parseUrl(requestUrl);
+  return url !== null && namesApi(url);
 }
 
 export function normalizeSeparators(urlPath: string, sep: string = nodePath.sep): string {
@@ -217,7 +219,7 @@ export function resolveRequestPath(
   isFile: IsFile = defaultIsFile,
   flavour: PathFlavour = nodePath,
 ): ResolvedRequestPath | null {
-  const url = parse(requestUrl);
+  const url = parseUrl(requestUrl);
   if (url === null) return null;
   const root = flavour.resolve(webRoot);
   const candidate = pathInsideRoot(url, root, flavour);
@@ -412,11 +414,11 @@ export function createAppProtocolHandler(
   return async (request) => {
     const requestUrl = request.url;
     // Parsed once: the configuration, API and file rules below all read this one address.
-    const url = parse(requestUrl);
+    const url = parseUrl(requestUrl);
     if (url === null) return refuse(requestUrl);
     // Answered before the web root is consulted, so a config.js left in the bundle never shadows it.
-    if (url.host === APP_HOST && url.pathname === CONFIG_PATH) return configResponse(configScript, log);
-    if (apiHandler && url.host === APP_HOST && url.pathname.startsWith(API_PATH_PREFIX)) {
+    if (namesConfig(url)) return configResponse(configScript, log);
+    if (apiHandler && namesApi(url)) {
       try {
         return await apiHandler(request);
       } catch (error) {

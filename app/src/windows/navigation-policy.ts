@@ -2,7 +2,7 @@
  * Where a page's navigation goes: on in its own window, or out to the operating system. No shell dependency, so the
  * rule is exercised on plain strings; the hand-off of addresses to the system comes in as a function.
  */
-import { APP_ORIGIN, APP_SCHEME } from "./app-protocol.ts";
+import { APP_ORIGIN, APP_SCHEME } from "../base/app-origin.ts";
 import { schemeForLog, type ExternalOpenerDeps, type HandOutResult } from "../base/external-opener.ts";
 import { parseUrl } from "../base/url-safety.ts";
 

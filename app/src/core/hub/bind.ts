@@ -16,6 +16,7 @@ import {
   type ChannelName,
   type ChannelRow,
   type HubHandlers,
+  type NotBuiltAnswer,
   type SubsystemName,
   type WindowManagerHandlers,
 } from "../channels.ts";
@@ -29,7 +30,7 @@ export const UPDATE_LISTENERS_BEFORE = "getUpdateStatus" satisfies ChannelName;
  * can read as a failure, never a rejection. One-way messages of such rows are received and dropped.
  */
 export const NOT_BUILT_ERROR = "Not available in this build";
-export function notBuilt(): { success: false; error: string } {
+export function notBuilt(): NotBuiltAnswer {
   return { success: false, error: NOT_BUILT_ERROR };
 }
 

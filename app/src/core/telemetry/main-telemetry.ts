@@ -2,7 +2,7 @@
  * The main process's telemetry handle and its start rule. The handle never fails: every operation may be
  * called whether or not telemetry runs, and the runtime is loaded only when telemetry first starts.
  */
-import { APP_ORIGIN } from "../../windows/app-protocol.ts";
+import { APP_ORIGIN } from "../../base/app-origin.ts";
 import type { TelemetryAttributes, TelemetryInstance, TelemetryRuntime, TelemetryRuntimeConfig } from "./runtime.ts";
 import type { Log } from "../../base/log.ts";
 import { messageOf } from "../../base/errors.ts";
