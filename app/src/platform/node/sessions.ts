@@ -120,8 +120,6 @@ export interface NodeCookiesOptions {
   seal?: CookieSeal;
   now?: () => number;
   log?: (line: string) => void;
-  /** Each partition's permission-request handler. */
-  permissions?: Pick<NodePermissionSessions, "fromPartition">;
 }
 
 /** One partition's jar on plain Node. */
