@@ -156,14 +156,14 @@ function originOf(url: string): string {
 
 const ENGINE_SCHEMES = new Set(["http", "https", "about", "data", "blob", "javascript", "file", "chrome"]);
 
-/**
- * How many entries at the start of the engine's history are the blank document a new page starts with, which the
- * shell's page never showed: it is no entry to go back to.
- */
 /** How often, and how far apart, the history is read until it holds a commit the page reported. */
 const HISTORY_READS = 20;
 const HISTORY_READ_PAUSE_MS = 5;
 
+/**
+ * How many entries at the start of the engine's history are the blank document a new page starts with, which the
+ * shell's page never showed: it is no entry to go back to.
+ */
 function initialEntries(entries: ReadonlyArray<{ url: string }>): number {
   return entries.length > 1 && entries[0].url === "about:blank" ? 1 : 0;
 }
