@@ -222,7 +222,9 @@ export class NodeCookies implements Cookies {
     return run;
   }
 
+  /** The jar as it is, to put back if writing the change fails; a jar without a file has no write to fail. */
   async #snapshot(): Promise<ToughCookie[]> {
+    if (!this.#file) return [];
     return (await this.#store.getAllCookies()).map((cookie) => cookie.clone() as ToughCookie);
   }
 
