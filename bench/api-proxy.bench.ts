@@ -9,6 +9,7 @@
 import { performance } from "node:perf_hooks";
 import { createApiProxy } from "../app/src/accounts/pelko-api-proxy.ts";
 import { startHostedStandIn } from "../stand-ins/hosted/index.ts";
+import { percentile } from "./figures.ts";
 
 const WARM_UP = 300;
 const REQUESTS = 3000;
@@ -30,10 +31,6 @@ const MIX: ReadonlyArray<{ path: string; method: "GET" | "POST"; body?: string }
   { path: "/standin/echo/v1/chats", method: "POST", body: JSON.stringify({ text: "x".repeat(1024) }) },
   { path: "/standin/echo/v1/files", method: "POST", body: JSON.stringify({ text: "y".repeat(16 * 1024) }) },
 ];
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 async function timed(count: number, one: (index: number) => Promise<void>): Promise<number[]> {
   const latencies: number[] = [];

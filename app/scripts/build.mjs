@@ -142,8 +142,8 @@ export function isUpToDate(dir = BUILD_DIR) {
     return false;
   }
   if (JSON.stringify(stamp.recipe) !== JSON.stringify(recipe(installedEsbuildVersion()))) return false;
-  for (const file of [MAIN_BUNDLE_FILE, PAGE_BRIDGE_FILE, FIND_BAR_BRIDGE_FILE]) {
-    if (!fs.existsSync(path.join(dir, file))) return false;
+  for (const file of Object.values(outputsIn(dir))) {
+    if (!fs.existsSync(file)) return false;
   }
   for (const [input, record] of Object.entries(stamp.inputs ?? {})) {
     try {
@@ -153,6 +153,15 @@ export function isUpToDate(dir = BUILD_DIR) {
     }
   }
   return true;
+}
+
+/** The paths of what a build in `dir` is made of. */
+function outputsIn(dir) {
+  return {
+    main: path.join(dir, MAIN_BUNDLE_FILE),
+    pageBridge: path.join(dir, PAGE_BRIDGE_FILE),
+    findBarBridge: path.join(dir, FIND_BAR_BRIDGE_FILE),
+  };
 }
 
 function writeAtomically(file, contents) {
@@ -183,23 +192,12 @@ export async function build(dir = BUILD_DIR) {
   } finally {
     await esbuild.stop();
   }
-  return {
-    main: path.join(dir, MAIN_BUNDLE_FILE),
-    pageBridge: path.join(dir, PAGE_BRIDGE_FILE),
-    findBarBridge: path.join(dir, FIND_BAR_BRIDGE_FILE),
-  };
+  return outputsIn(dir);
 }
 
 /** The build in `dir`, made first when the tree changed since it was; `built` tells which. */
 export async function ensureBuilt(dir = BUILD_DIR) {
-  if (isUpToDate(dir)) {
-    return {
-      built: false,
-      main: path.join(dir, MAIN_BUNDLE_FILE),
-      pageBridge: path.join(dir, PAGE_BRIDGE_FILE),
-      findBarBridge: path.join(dir, FIND_BAR_BRIDGE_FILE),
-    };
-  }
+  if (isUpToDate(dir)) return { built: false, ...outputsIn(dir) };
   return { built: true, ...(await build(dir)) };
 }
 

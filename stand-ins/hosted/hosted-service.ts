@@ -384,6 +384,30 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
       pendingTimers.add(t);
     });
 
+  /** Records a request as it arrives; its answer is filled in as it is given. */
+  function record(
+    protocol: "http" | "https",
+    req: http.IncomingMessage,
+    endpoint: RecordedRequest["endpoint"],
+    body: string,
+  ): RecordedRequest {
+    const entry: RecordedRequest = {
+      protocol,
+      method: req.method ?? "",
+      url: req.url ?? "",
+      endpoint,
+      headers: req.headers,
+      body,
+      step: "ok",
+      refusal: "",
+      status: 0,
+      responseBody: "",
+      at: now(),
+    };
+    requests.push(entry);
+    return entry;
+  }
+
   async function handle(protocol: "http" | "https", req: http.IncomingMessage, res: http.ServerResponse) {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -399,20 +423,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
             : isEchoPath(url.pathname)
               ? "echo"
               : (BROKER_PATHS.get(url.pathname) ?? "other");
-    const entry: RecordedRequest = {
-      protocol,
-      method: req.method ?? "",
-      url: req.url ?? "",
-      endpoint,
-      headers: req.headers,
-      body,
-      step: "ok",
-      refusal: "",
-      status: 0,
-      responseBody: "",
-      at: now(),
-    };
-    requests.push(entry);
+    const entry = record(protocol, req, endpoint, body);
     let setCookie: string[] = [];
     const head = (answer: Answer) => {
       entry.status = answer.status;
@@ -603,20 +614,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
         terminal.refuse(socket, 404);
         return;
       }
-      const entry: RecordedRequest = {
-        protocol,
-        method: req.method ?? "",
-        url: req.url ?? "",
-        endpoint: "terminal",
-        headers: req.headers,
-        body: "",
-        step: "ok",
-        refusal: "",
-        status: 0,
-        responseBody: "",
-        at: now(),
-      };
-      requests.push(entry);
+      const entry = record(protocol, req, "terminal", "");
       const verdict = terminalVerdict(protocol, req, entry);
       entry.status = verdict.accept ? 101 : verdict.status;
       terminal.upgrade(req, socket, head, url, verdict);

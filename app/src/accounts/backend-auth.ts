@@ -88,7 +88,7 @@ export function buildAuthLoadReply(outcome: AuthReadOutcome, latched: AuthReadFa
 export function startBackendRestart(options: {
   restart: () => Promise<unknown>;
   reason: string;
-  logger: Pick<Pick<Log, "error" | "warn" | "info">, "error">;
+  logger: Pick<Log, "error">;
 }): Promise<void> {
   const { restart, reason, logger } = options;
   let run: Promise<unknown>;
@@ -114,7 +114,7 @@ export function runAuthWrite(options: {
   beforeRestart?: () => void;
   restart: () => Promise<unknown>;
   reason: string;
-  logger: Pick<Pick<Log, "error" | "warn" | "info">, "error">;
+  logger: Pick<Log, "error">;
 }): WriteResult {
   if (options.persist() !== true) return { success: false, restarting: false };
   options.beforeRestart?.();

@@ -4,6 +4,7 @@
  * rows are the providers' own; the daemon's provider sign-in keeps the same ones, and both hand a provider the same
  * redirect URI.
  */
+import { parseUrl } from "../base/url-safety.ts";
 
 export interface RedirectContract {
   /** The host written into the redirect URI. */
@@ -57,13 +58,8 @@ export const DEFAULT_CALLBACK_CONTRACT: RedirectContract = {
  * provider's host name cannot pick that provider's contract.
  */
 export function inferCallbackContract(authorizeUrlTemplate: string): RedirectContract {
-  let host: string;
-  try {
-    host = new URL(authorizeUrlTemplate).hostname.toLowerCase();
-  } catch {
-    // The parse error carries the whole template: it is dropped.
-    return DEFAULT_CALLBACK_CONTRACT;
-  }
+  const host = parseUrl(authorizeUrlTemplate)?.hostname.toLowerCase();
+  if (host === undefined) return DEFAULT_CALLBACK_CONTRACT;
   return (
     PROVIDER_CALLBACK_CONTRACTS.find((row) => host.includes(row.hostContains))?.contract ?? DEFAULT_CALLBACK_CONTRACT
   );

@@ -8,6 +8,7 @@
 import type http from "node:http";
 import { realClock, unrefTimer, type Clock } from "../base/clock.ts";
 import { SILENT_LOG, type Log } from "../base/log.ts";
+import { parseUrl } from "../base/url-safety.ts";
 import { LISTEN_HOST, inferCallbackContract, type RedirectContract } from "./oauth-contract.ts";
 import {
   answerPage,
@@ -281,10 +282,5 @@ export function createProviderLogin(deps: ProviderLoginDeps = {}): ProviderLogin
  * protects nothing, and a provider may drop it from its redirect.
  */
 function stateOf(authorizeUrl: string): string | null {
-  try {
-    const state = new URL(authorizeUrl).searchParams.get("state");
-    return state === null || state === "" ? null : state;
-  } catch {
-    return null;
-  }
+  return parseUrl(authorizeUrl)?.searchParams.get("state") || null;
 }

@@ -7,6 +7,7 @@
 import { messageOf } from "../base/errors.ts";
 import { SILENT_LOG, type Log } from "../base/log.ts";
 import { originOf } from "../base/app-origin.ts";
+import { parseUrl } from "../base/url-safety.ts";
 
 export const API_PREFIX = "/_api/@";
 
@@ -81,20 +82,12 @@ function plain(status: number, body: string): Response {
   return new Response(body, { status, headers: { "content-type": "text/plain" } });
 }
 
-function parse(raw: string): URL | null {
-  try {
-    return new URL(raw);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The upstream address of an `app://` request under the API prefix, or null. No path can leave the upstream's
  * origin: encoded slashes and backslashes are refused, and the target must keep the base's origin.
  */
 export function upstreamFor(requestUrl: string, upstreams: Upstreams): string | null {
-  const url = parse(requestUrl);
+  const url = parseUrl(requestUrl);
   if (!url || !url.pathname.startsWith(API_PREFIX)) return null;
   const rest = url.pathname.slice(API_PREFIX.length);
   const slash = rest.indexOf("/");
@@ -104,10 +97,11 @@ export function upstreamFor(requestUrl: string, upstreams: Upstreams): string | 
   const base = upstreams[name];
   if (typeof base !== "string" || base === "") return null;
   if (/%2f|%5c/i.test(tail) || tail.includes("\\")) return null;
-  const baseUrl = parse(base);
+  const baseUrl = parseUrl(base);
   if (!baseUrl) return null;
-  const target = parse(`${base.replace(/\/+$/, "")}/${tail.replace(/^\/+/, "")}${url.search}`);
-  if (!target || originOf(target.href) !== originOf(baseUrl.href)) return null;
+  const target = parseUrl(`${base.replace(/\/+$/, "")}/${tail.replace(/^\/+/, "")}${url.search}`);
+  // Compared on the parsed addresses: this runs for every API request, and their hrefs need no second parse.
+  if (!target || target.protocol !== baseUrl.protocol || target.host !== baseUrl.host) return null;
   return target.href;
 }
 

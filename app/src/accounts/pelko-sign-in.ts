@@ -11,7 +11,7 @@
 import crypto from "node:crypto";
 import { messageOf } from "../base/errors.ts";
 import { SILENT_LOG, type Log } from "../base/log.ts";
-import type { SessionSource, StoredSession } from "../daemon/session-source.ts";
+import type { SessionSource, StoredSession } from "../core/channel-records.ts";
 import { brokerCall, brokerError, type BrokerAnswer, type BrokerCallOptions } from "./pelko-broker.ts";
 import {
   base64url,

@@ -7,7 +7,6 @@ import { APP_ORIGIN } from "../base/app-origin.ts";
 import { unrefTimer } from "../base/clock.ts";
 import { messageOf } from "../base/errors.ts";
 import { createExternalOpener } from "../base/external-opener.ts";
-import { RemoverStore } from "../base/removers.ts";
 import type { PelkoSignedIn, StoredSession } from "../core/channel-records.ts";
 import { PAGE_EVENTS, type HandlersOf } from "../core/channels.ts";
 import type { CoreContext } from "../core/frame/plug.ts";
@@ -63,8 +62,8 @@ export function createPelkoWiring(
   const { state, log } = ctx;
   const options = deps.options ?? {};
   let built: { auth: PelkoAuth; relays: TerminalRelays } | null = null;
-  /** The pages whose destruction closes their relays, each with the remover of that one listener. */
-  const pelkoTerminalOwners = new Map<number, RemoverStore>();
+  /** The pages whose destruction closes their relays; the one-shot listener that does it goes with its event. */
+  const pelkoTerminalOwners = new Set<number>();
 
   const pelko = () => {
     // The door answers "not enabled" before any body runs while nothing is built.
@@ -168,15 +167,11 @@ export function createPelkoWiring(
   /** The page's first relay: its destruction closes all of them, registered once per page. */
   const watchOwner = (page: Page, relays: TerminalRelays): void => {
     if (pelkoTerminalOwners.has(page.id)) return;
-    const listeners = new RemoverStore();
-    pelkoTerminalOwners.set(page.id, listeners);
-    listeners.add(
-      page.once("destroyed", () => {
-        pelkoTerminalOwners.delete(page.id);
-        listeners.dispose();
-        relays.closeOwner(page.id);
-      }),
-    );
+    pelkoTerminalOwners.add(page.id);
+    page.once("destroyed", () => {
+      pelkoTerminalOwners.delete(page.id);
+      relays.closeOwner(page.id);
+    });
   };
 
   const handlers: PelkoHandlers = {

@@ -9,14 +9,16 @@
 import { RemoverStore } from "../base/removers.ts";
 import { errorCode, messageOf } from "../base/errors.ts";
 import { SILENT_LOG, type Log } from "../base/log.ts";
+import { ERR_ABORTED } from "../base/page-load.ts";
 import { PAGE_EVENTS } from "../core/channels.ts";
-import type { BrowserTabUpdate } from "../core/channel-records.ts";
+import type { BrowserTabUpdate, ResultRecord } from "../core/channel-records.ts";
 import type { AppWindow, EmbeddedView, PagePreferences, Rectangle } from "../platform/index.ts";
 
 // The record sent to the page about one tab stands below the channel table.
 export type { BrowserTabUpdate } from "../core/channel-records.ts";
 
-export type TabResult = { success: true } | { success: false; error: string };
+/** A tab call's answer: the row's result record. */
+export type TabResult = ResultRecord;
 
 /** A tab's web options: foreign content, sandboxed and isolated, with the shell's default partition. */
 export const TAB_WEB_PREFERENCES: Readonly<PagePreferences> = Object.freeze({
@@ -39,7 +41,6 @@ export const CANNOT_GO_BACK = "Cannot go back";
 export const CANNOT_GO_FORWARD = "Cannot go forward";
 
 const TAG = "[BrowserManager]";
-const ERR_ABORTED = -3;
 
 /** A URL's origin for the log, or "<unparseable>"; never its path or query. */
 export function originForLog(url: unknown): string {

@@ -108,7 +108,9 @@ export function createMenuModule(options: MenuModuleOptions): (ctx: CoreContext)
       });
     const deliverMenuShortcut: DeliverMenuShortcut = (shortcutId) => (delivery ??= makeDelivery())(shortcutId);
 
-    let menuAccelerators = defaultAccelerators({ platform });
+    // Pure and frozen: worked out once, for the first map and for the load step that sets it again.
+    const defaults = defaultAccelerators({ platform });
+    let menuAccelerators = defaults;
     const build = (accelerators: MenuAccelerators): MenuAccelerators =>
       buildApplicationMenu(
         {
@@ -133,7 +135,7 @@ export function createMenuModule(options: MenuModuleOptions): (ctx: CoreContext)
       menuAccelerators: () => menuAccelerators,
       updateMenuAccelerators,
       createMenuShortcutDelivery: () => void (delivery = makeDelivery()),
-      setDefaultMenuAccelerators: () => void (menuAccelerators = defaultAccelerators({ platform })),
+      setDefaultMenuAccelerators: () => void (menuAccelerators = defaults),
       createApplicationMenu: () => void (menuAccelerators = build(menuAccelerators)),
       handlers: {
         updateShortcutBindings: (_event, bindings: unknown, aliases?: unknown) => {

@@ -10,7 +10,6 @@ import { createWindowConfig } from "../windows/window-config.ts";
 import { createBrowserTabs, type BrowserTabs } from "./browser-tabs.ts";
 import { createFindBars, type FindBars } from "./find-bars.ts";
 import { createMenuModule, type MenuModule, type MenuModuleOptions } from "./menu-module.ts";
-import type { DeliverMenuShortcut } from "./menu-shortcuts.ts";
 import { createNotifications, type Notifications } from "./notifications.ts";
 import { createTrayPart, type TrayOptions, type TrayPart } from "./tray.ts";
 
@@ -28,8 +27,6 @@ export interface DesktopModule extends Partial<DesktopServices> {
   readonly menus: MenuModule;
   readonly tray: TrayPart;
   readonly notifications: Notifications;
-  /** The one delivery of menu shortcut ids, the menu's and the tray's "New Chat" alike. */
-  readonly deliverMenuShortcut: DeliverMenuShortcut;
 }
 
 export function createDesktopModule(options: DesktopModuleOptions): SubsystemModule<"desktop"> {
@@ -58,7 +55,6 @@ export function createDesktopModule(options: DesktopModuleOptions): SubsystemMod
       setDefaultMenuAccelerators: menus.setDefaultMenuAccelerators,
       createApplicationMenu: menus.createApplicationMenu,
       createTray: tray.createTray,
-      deliverMenuShortcut: menus.deliverMenuShortcut,
       tabs,
       findBars,
       menus,

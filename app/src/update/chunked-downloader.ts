@@ -10,9 +10,10 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import { realClock, sleep, unrefTimer, type Clock } from "../base/clock.ts";
-import { messageOf } from "../base/errors.ts";
+import { errorCode, messageOf } from "../base/errors.ts";
 import { SILENT_LOG, type Log } from "../base/log.ts";
 import type { DownloadProgress } from "../platform/updater.ts";
+import { UPDATE_REQUEST_HEADERS } from "./update-client-config.ts";
 
 export const CHUNK_SIZE = 10_485_760;
 export const MAX_CHUNK_RETRIES = 3;
@@ -121,7 +122,7 @@ export class ChunkedDownloader {
     const isHttps = this.url.protocol === "https:";
     const defaults: Record<string, string> = {
       "User-Agent": options.userAgent ?? UPDATE_USER_AGENT,
-      "Accept-Encoding": "identity",
+      ...UPDATE_REQUEST_HEADERS,
     };
     const extra = options.headers ?? {};
     const overridden = new Set(Object.keys(extra).map((name) => name.toLowerCase()));
@@ -230,7 +231,7 @@ export class ChunkedDownloader {
       },
     ).catch((error: unknown) => {
       // The HTTP parser itself refuses a length that is not a number.
-      if ((error as { code?: unknown }).code === "HPE_INVALID_CONTENT_LENGTH") throw new Error(SIZE_UNKNOWN_ERROR);
+      if (errorCode(error) === "HPE_INVALID_CONTENT_LENGTH") throw new Error(SIZE_UNKNOWN_ERROR);
       throw error;
     });
   }

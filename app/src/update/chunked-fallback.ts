@@ -176,7 +176,7 @@ export function createChunkedFallback(deps: ChunkedFallbackDeps): () => Promise<
     await makeFolder(path.dirname(outputPath));
     const downloader = new ChunkedDownloader(url, outputPath, {
       ...deps.downloader,
-      headers: { "Accept-Encoding": "identity", "Cache-Control": "no-cache" },
+      headers: { "Cache-Control": "no-cache" },
       log,
       onProgress: (progress) => {
         state.downloadStarted = true;

@@ -12,7 +12,10 @@ export const DEFAULT_UPDATE_SERVER_URL = "https://downloads.brivane.com/desktop/
 
 export const INVALID_FEED_URL = "the update feed URL is not valid";
 
-/** The server's archives must arrive as they are, so that their length matches the feed's. */
+/**
+ * The server's archives must arrive as they are, so that their length matches the feed's: the update client's
+ * requests and the chunked download's carry them alike.
+ */
 export const UPDATE_REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Accept-Encoding": "identity",
 });

@@ -15,9 +15,10 @@ import type { Log } from "../base/log.ts";
 import type { AppWindow, OsPlatform, PathName, TrayIcon } from "../platform/index.ts";
 import type { BackendSupervisor, MainTelemetryHandle, WindowStateRecord } from "../core/frame/services.ts";
 import { messageOf } from "../base/errors.ts";
+import { DEVELOPMENT_ERROR } from "./download-work.ts";
+import type { UpdateActionReply } from "./update-check.ts";
 import { getUpdateHelperScript } from "./update-helper-script.ts";
 
-export const DEVELOPMENT_INSTALL_ERROR = "Updates not available in development";
 export const HELPER_SCRIPT_NAME = "update-helper.sh";
 export const HELPER_LOG_NAME = "update-helper.log";
 export const HELPER_TEMP_FOLDER = "brivane-update";
@@ -25,9 +26,6 @@ export const HELPER_TEMP_FOLDER = "brivane-update";
 export const INSTALL_FAILSAFE_MS = 15_000;
 /** Time for the helper to start before the app exits under it. */
 export const HELPER_START_WAIT_MS = 500;
-
-/** The reply of an install: `success` true, or `error` with a message. */
-export type InstallReply = { success: true } | { error: string };
 
 /** What the install reads and sets of the process state. */
 export interface InstallProcessState {
@@ -106,7 +104,7 @@ export async function writeExecutableScript(filePath: string, text: string): Pro
 
 export interface UpdateInstall {
   /** Never rejects. A second call while one runs, or after one succeeded, joins it. */
-  installDownloadedUpdate(): Promise<InstallReply>;
+  installDownloadedUpdate(): Promise<UpdateActionReply>;
 }
 
 /** The install's effects and waits, injectable so tests take milliseconds. */
@@ -128,7 +126,7 @@ export function createUpdateInstall(deps: InstallDeps): UpdateInstall {
    * start a helper before the first one's daemon stop is over: the supervisor's stop returns at once while a stop
    * is under way.
    */
-  let current: Promise<InstallReply> | null = null;
+  let current: Promise<UpdateActionReply> | null = null;
 
   const lowerFlags = () => {
     const state = deps.processState();
@@ -236,8 +234,8 @@ export function createUpdateInstall(deps: InstallDeps): UpdateInstall {
     }
   };
 
-  const run = async (): Promise<InstallReply> => {
-    if (!deps.isPackaged) return { error: DEVELOPMENT_INSTALL_ERROR };
+  const run = async (): Promise<UpdateActionReply> => {
+    if (!deps.isPackaged) return { error: DEVELOPMENT_ERROR };
     const state = deps.processState();
     try {
       const { usedChunkedDownload, chunkedDownloadPath } = deps.download;

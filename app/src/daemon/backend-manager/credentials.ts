@@ -3,7 +3,7 @@ import { messageOf } from "../../base/errors.ts";
 import type { Log } from "../../base/log.ts";
 import { deleteEntry, type EnsureArgs, type EnsureOutcome } from "../daemon-creds/index.ts";
 import type { Env } from "../launch-config/index.ts";
-import type { SessionSource } from "../session-source.ts";
+import { sessionUserId, type SessionSource } from "../session-source.ts";
 
 export interface CredentialSettings {
   authStorage: SessionSource | null;
@@ -60,11 +60,7 @@ export function clearCredentials(
 ): boolean {
   try {
     let account = typeof sub === "string" && sub !== "" ? sub : "";
-    if (account === "" && settings.authStorage) {
-      const session = settings.authStorage.loadStoredAuth();
-      const id = session?.user && typeof session.user === "object" ? session.user.id : undefined;
-      if (typeof id === "string") account = id;
-    }
+    if (account === "" && settings.authStorage) account = sessionUserId(settings.authStorage.loadStoredAuth());
     const removed = deleteEntry({
       apiUrl: settings.apiUrl,
       sub: account === "" ? null : account,
