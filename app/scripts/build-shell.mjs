@@ -16,6 +16,11 @@ import path from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import {
+  BRIDGE_BUNDLE_OPTIONS,
+  FIND_BAR_BRIDGE_ENTRY,
+  PAGE_BRIDGE_ENTRY,
+} from "../src/windows/page-bridge/bundle-options.mjs";
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const SHELL_OUT_DIR = path.join(appDir, "out", "shell");
@@ -23,8 +28,8 @@ export const SHELL_OUT_DIR = path.join(appDir, "out", "shell");
 const HOST_ENTRY = path.join(appDir, "src", "platform", "electron", "preload.ts");
 /** The bridges' own entries, each bundled behind the host as the preload of its page. */
 export const PRELOADS = {
-  "page-bridge.js": path.join(appDir, "src", "windows", "page-bridge", "entry.ts"),
-  "find-bar-bridge.js": path.join(appDir, "src", "desktop", "find-bar-bridge", "entry.ts"),
+  "page-bridge.js": PAGE_BRIDGE_ENTRY,
+  "find-bar-bridge.js": FIND_BAR_BRIDGE_ENTRY,
 };
 const ICONS = ["icon.png", "iconTemplate.png"];
 
@@ -37,15 +42,9 @@ export async function buildPreload(bridgeEntry) {
       sourcefile: "preload.ts",
       loader: "ts",
     },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
+    ...BRIDGE_BUNDLE_OPTIONS,
     // The shell's own module is the one a sandboxed preload may require.
     external: ["electron"],
-    legalComments: "none",
-    logLevel: "silent",
   });
   return result.outputFiles[0].text;
 }

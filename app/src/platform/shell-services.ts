@@ -57,6 +57,27 @@ export interface MenuItemOptions {
   click?: () => void;
 }
 
+/**
+ * How every binding refuses an application menu whose template holds an accelerator its shell cannot read: the
+ * first such item, at any depth, named in the error; null when every accelerator reads. `readable` is the binding's
+ * own reading of its shell's grammar; an accelerator that is not text never reads.
+ */
+export function unreadableAcceleratorError(
+  template: readonly MenuItemOptions[],
+  readable: (accelerator: string) => boolean,
+): TypeError | null {
+  for (const item of template) {
+    const accelerator: unknown = item.accelerator;
+    if (accelerator !== undefined && (typeof accelerator !== "string" || !readable(accelerator))) {
+      const name = JSON.stringify(item.label ?? item.id ?? item.role ?? "");
+      return new TypeError(`Invalid accelerator ${JSON.stringify(accelerator)} on the menu item ${name}`);
+    }
+    const inner = item.submenu ? unreadableAcceleratorError(item.submenu, readable) : null;
+    if (inner) return inner;
+  }
+  return null;
+}
+
 export interface Menus {
   /** Whether the shell reads the text as an accelerator (its grammar of modifiers and keys). */
   isValidAccelerator(accelerator: string): boolean;

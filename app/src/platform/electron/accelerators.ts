@@ -9,8 +9,6 @@
  * Escape/Esc, the volume and media keys, PrintScreen, and the keypad's num0 to num9, numdec, numadd, numsub, nummult
  * and numdiv. Names are read in any case, joined by "+".
  */
-import type { MenuItemOptions } from "../shell-services.ts";
-
 const MODIFIERS = new Set([
   "command",
   "cmd",
@@ -83,18 +81,4 @@ export function isValidAccelerator(text: string): boolean {
     lower === "+" ? ["+"] : lower.endsWith("++") ? [...lower.slice(0, -2).split("+"), "+"] : lower.split("+");
   const key = parts.pop()!;
   return parts.every((part) => MODIFIERS.has(part)) && isKey(key);
-}
-
-/** The first item of a template, at any depth, whose accelerator the shell cannot read. */
-export function unreadableAccelerator(
-  template: readonly MenuItemOptions[],
-): { item: MenuItemOptions; accelerator: string } | null {
-  for (const item of template) {
-    if (item.accelerator !== undefined && !isValidAccelerator(item.accelerator)) {
-      return { item, accelerator: item.accelerator };
-    }
-    const inner = item.submenu ? unreadableAccelerator(item.submenu) : null;
-    if (inner) return inner;
-  }
-  return null;
 }

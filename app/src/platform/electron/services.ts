@@ -37,8 +37,9 @@ import type {
   TrayImage,
   Trays,
 } from "../shell-services.ts";
+import { unreadableAcceleratorError } from "../shell-services.ts";
 import type { AppWindow } from "../windows.ts";
-import { isValidAccelerator, unreadableAccelerator } from "./accelerators.ts";
+import { isValidAccelerator } from "./accelerators.ts";
 import { noArgs, ShellEmitter, type EventTable } from "./emitter.ts";
 import type { ElectronObjects } from "./windows.ts";
 
@@ -121,11 +122,10 @@ export class ElectronMenus implements Menus {
   }
 
   setApplicationMenu(template: MenuItemOptions[] | null): void {
-    const unreadable = template ? unreadableAccelerator(template) : null;
-    if (unreadable) {
-      const name = JSON.stringify(unreadable.item.label ?? unreadable.item.id ?? unreadable.item.role ?? "");
-      throw new TypeError(`Invalid accelerator ${JSON.stringify(unreadable.accelerator)} on the menu item ${name}`);
-    }
+    const refusal = template
+      ? unreadableAcceleratorError(template, (accelerator) => isValidAccelerator(accelerator))
+      : null;
+    if (refusal) throw refusal;
     Menu.setApplicationMenu(template ? Menu.buildFromTemplate(shellTemplate(template)) : null);
     this.#applicationMenu = template;
   }

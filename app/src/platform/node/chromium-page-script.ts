@@ -274,10 +274,11 @@ export function pageScript(config: PageScriptConfig): string {
   const reportDocument = () => {
     const title = document.title;
     const icons = iconsOf();
+    const iconsText = JSON.stringify(icons);
     const record = {};
     if (title !== reported.title) record.title = title;
-    if (JSON.stringify(icons) !== reported.icons) record.icons = icons;
-    reported = { title, icons: JSON.stringify(icons) };
+    if (iconsText !== reported.icons) record.icons = icons;
+    reported = { title, icons: iconsText };
     if (!("title" in record) && !("icons" in record)) return;
     Promise.resolve()
       .then(() => binding(names.document)(record))

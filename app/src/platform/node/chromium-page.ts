@@ -156,14 +156,14 @@ function originOf(url: string): string {
 
 const ENGINE_SCHEMES = new Set(["http", "https", "about", "data", "blob", "javascript", "file", "chrome"]);
 
-/**
- * How many entries at the start of the engine's history are the blank document a new page starts with, which the
- * shell's page never showed: it is no entry to go back to.
- */
 /** How often, and how far apart, the history is read until it holds a commit the page reported. */
 const HISTORY_READS = 20;
 const HISTORY_READ_PAUSE_MS = 5;
 
+/**
+ * How many entries at the start of the engine's history are the blank document a new page starts with, which the
+ * shell's page never showed: it is no entry to go back to.
+ */
 function initialEntries(entries: ReadonlyArray<{ url: string }>): number {
   return entries.length > 1 && entries[0].url === "about:blank" ? 1 : 0;
 }
@@ -198,7 +198,7 @@ export class ChromiumPage implements BackendPage {
   /** Page navigations that passed their check before Chromium made their request (app-scheme links). */
   #checked = new Map<string, number>();
   #warned = new Set<string>();
-  /** The engine's own session of the page, for its navigation history. */
+  /** The engine's own session of the page, for its redirect hops and its navigation history. */
   #cdp: Promise<CDPSession | null> | null = null;
   /**
    * Reports to the shell wait here behind a navigation whose history is still being read from the engine, so that
@@ -773,11 +773,13 @@ export class ChromiumPage implements BackendPage {
 
   /**
    * Redirect hops of the main frame's navigations, which the page's routes never see (a route runs once per
-   * navigation, whatever its hops): a session of its own pauses every document's answer, and a redirect goes on only
-   * once the main process has heard of it. A stopped hop fails as aborted, so its next request is never sent.
+   * navigation, whatever its hops): the page's engine session pauses every document's answer, and a redirect goes
+   * on only once the main process has heard of it. A stopped hop fails as aborted, so its next request is never
+   * sent. The history is read through the same session: each session is one more attachment to the page.
    */
   async #watchRedirects(page: PlaywrightPage): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
+    this.#cdp = Promise.resolve(cdp);
     const { frameTree } = await cdp.send("Page.getFrameTree");
     const mainFrameId = frameTree.frame.id;
     cdp.on("Fetch.requestPaused", (paused) => void this.#answerPaused(cdp, mainFrameId, paused));

@@ -235,12 +235,12 @@ export class NodePage extends TypedEmitter<PageEvents> implements Page {
     return event.defaultPrevented;
   }
 
-  /** The page's address, also once it is destroyed (what it last showed). */
   /** The document's title as last reported, readable after the page is gone. */
   get lastTitle(): string {
     return this.#title;
   }
 
+  /** The page's address, also once it is destroyed (what it last showed). */
   get lastUrl(): string {
     return this.#url;
   }

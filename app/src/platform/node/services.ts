@@ -15,6 +15,7 @@ import type {
   TrayImage,
   Trays,
 } from "../shell-services.ts";
+import { unreadableAcceleratorError } from "../shell-services.ts";
 import type { OsPlatform } from "../app.ts";
 import type { AppWindow } from "../windows.ts";
 import { messageOf } from "../../base/errors.ts";
@@ -267,22 +268,6 @@ export function findMenuItemPath(
   return path.length > 0 ? path : null;
 }
 
-/** The first accelerator in the template that the shell cannot read, with the item that carries it. */
-function invalidAccelerator(
-  template: readonly MenuItemOptions[],
-  platform: OsPlatform,
-): { accelerator: unknown; item: MenuItemOptions } | null {
-  for (const item of template) {
-    const accelerator: unknown = item.accelerator;
-    if (accelerator !== undefined && accelerator !== "") {
-      if (typeof accelerator !== "string" || !isValidAccelerator(accelerator, platform)) return { accelerator, item };
-    }
-    const inner = item.submenu ? invalidAccelerator(item.submenu, platform) : null;
-    if (inner) return inner;
-  }
-  return null;
-}
-
 export class NodeMenus implements Menus {
   #applicationMenu: MenuItemOptions[] | null = null;
   readonly applicationMenus: Array<MenuItemOptions[] | null> = [];
@@ -310,11 +295,14 @@ export class NodeMenus implements Menus {
    * the template: the menu in place stays. Role items show their role's label and accelerator.
    */
   setApplicationMenu(template: MenuItemOptions[] | null): void {
-    const invalid = template ? invalidAccelerator(template, this.#platform) : null;
-    if (invalid) {
-      const name = JSON.stringify(invalid.item.label ?? invalid.item.id ?? invalid.item.role ?? "");
-      throw new TypeError(`Invalid accelerator ${JSON.stringify(invalid.accelerator)} on the menu item ${name}`);
-    }
+    // An empty accelerator names no key: it is let through as none.
+    const refusal = template
+      ? unreadableAcceleratorError(
+          template,
+          (accelerator) => accelerator === "" || this.isValidAccelerator(accelerator),
+        )
+      : null;
+    if (refusal) throw refusal;
     this.#applicationMenu = template ? withRoleDefaults(copyTemplate(template), this.#platform, this.#appName()) : null;
     this.applicationMenus.push(this.#applicationMenu);
     this.#log(

@@ -120,8 +120,6 @@ export interface NodeCookiesOptions {
   seal?: CookieSeal;
   now?: () => number;
   log?: (line: string) => void;
-  /** Each partition's permission-request handler. */
-  permissions?: Pick<NodePermissionSessions, "fromPartition">;
 }
 
 /** One partition's jar on plain Node. */
@@ -224,7 +222,9 @@ export class NodeCookies implements Cookies {
     return run;
   }
 
+  /** The jar as it is, to put back if writing the change fails; a jar without a file has no write to fail. */
   async #snapshot(): Promise<ToughCookie[]> {
+    if (!this.#file) return [];
     return (await this.#store.getAllCookies()).map((cookie) => cookie.clone() as ToughCookie);
   }
 

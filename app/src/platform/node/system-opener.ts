@@ -5,6 +5,7 @@
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import path from "node:path";
+import { errorCode } from "../../base/errors.ts";
 
 export type OpenerSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -74,6 +75,6 @@ export function createSystemOpener(options: SystemOpenerOptions): SystemOpener {
 }
 
 function notStarted(command: string, error: unknown): Error {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const code = errorCode(error);
   return new Error(`The system opener "${command}" could not be started${code ? ` (${code})` : ""}`);
 }
